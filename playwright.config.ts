@@ -1,0 +1,56 @@
+import { defineConfig } from '@playwright/test';
+import { E2E } from './e2e/env';
+
+const chromium = process.env.CHROMIUM_PATH;
+const asRoot = process.getuid?.() === 0;
+
+export default defineConfig({
+  testDir: 'e2e',
+  testMatch: '**/*.test.ts',
+  // The tests share one backend and one simulated world per page; run them in order.
+  workers: 1,
+  fullyParallel: false,
+  retries: 0,
+  timeout: 60_000,
+  expect: { timeout: 10_000 },
+  reporter: [['list']],
+  use: {
+    baseURL: E2E.appUrl,
+    viewport: { width: 412, height: 915 },
+    deviceScaleFactor: 1,
+    launchOptions: {
+      executablePath: chromium,
+      args: [
+        '--disable-gpu',
+        '--disable-quic',
+        '--no-first-run',
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+        ...(asRoot ? ['--no-sandbox'] : []),
+      ],
+    },
+  },
+  webServer: [
+    {
+      command: 'npx tsx server/main.ts',
+      url: `${E2E.apiUrl}/health`,
+      reuseExistingServer: false,
+      timeout: 60_000,
+      env: {
+        TAVLO_SERVER_PORT: String(E2E.apiPort),
+        TAVLO_DB: ':memory:',
+        TAVLO_OPERATOR_TOKEN: E2E.operatorToken,
+        TAVLO_DEV_ROUTES: '1',
+        TAVLO_CORS_ORIGINS: E2E.appUrl,
+      },
+    },
+    {
+      command: `npx vite --port ${E2E.appPort} --strictPort`,
+      url: E2E.appUrl,
+      reuseExistingServer: false,
+      timeout: 60_000,
+      env: { TAVLO_API_BASE_URL: E2E.apiUrl, TAVLO_APP_PORT: String(E2E.appPort) },
+    },
+  ],
+});

@@ -1,0 +1,117 @@
+import { useEffect, useState } from 'react';
+import keySvg from '@material-symbols/svg-400/rounded/key.svg?raw';
+import chatSvg from '@material-symbols/svg-400/rounded/chat_bubble.svg?raw';
+import personSvg from '@material-symbols/svg-400/rounded/person.svg?raw';
+import { useSelector } from '../common/stateObject';
+import { Icon } from '../common/ui/Icon';
+import { ACCENT, white, withAlpha } from '../common/colors';
+import { KeyScreen } from '../screens/key/KeyScreen';
+import { KeyScreenState } from '../screens/key/keyScreenState';
+import { ChatScreen } from '../screens/chat/ChatScreen';
+import { ChatScreenState } from '../screens/chat/chatScreenState';
+import { ProfileScreen } from '../screens/profile/ProfileScreen';
+import { ProfileScreenState } from '../screens/profile/profileScreenState';
+import { SnackBarHost } from './SnackBarHost';
+import { AppShellState } from './appShellState';
+import type { AppServices } from './services';
+import { useKeyboardOpen } from './useKeyboardOpen';
+
+interface Screens {
+  key: KeyScreenState;
+  chat: ChatScreenState;
+  profile: ProfileScreenState;
+}
+
+const TABS = [
+  { label: 'Key', icon: keySvg },
+  { label: 'Chat', icon: chatSvg },
+  { label: 'Profile', icon: personSvg },
+] as const;
+
+export function AppShell({ services, shell }: { services: AppServices; shell?: AppShellState }) {
+  const [state] = useState(() => shell ?? new AppShellState());
+  // Each tab's state is made once and lives as long as the shell.
+  const [screens] = useState<Screens>(() => ({
+    key: new KeyScreenState({ ...services, onTripLoaded: state.setTrip }),
+    chat: new ChatScreenState({ prefs: services.prefs }),
+    profile: new ProfileScreenState({ prefs: services.prefs }),
+  }));
+  useEffect(() => {
+    screens.key.start();
+    return () => {
+      screens.key.dispose();
+      screens.chat.dispose();
+      screens.profile.dispose();
+    };
+  }, [screens]);
+
+  const { tabIndex, code, trip } = useSelector(state, (s) => ({
+    tabIndex: s._tabIndex,
+    code: s._currentCode,
+    trip: s._currentTrip,
+  }));
+  const keyboardOpen = useKeyboardOpen();
+
+  return (
+    <div className="app-shell">
+      <div className="tab-area">
+        <section className="tab-page" hidden={tabIndex !== 0} aria-label="Key">
+          <KeyScreen state={screens.key} />
+        </section>
+        <section className="tab-page" hidden={tabIndex !== 1} aria-label="Chat">
+          <ChatScreen state={screens.chat} code={code} />
+        </section>
+        <section className="tab-page" hidden={tabIndex !== 2} aria-label="Profile">
+          <ProfileScreen state={screens.profile} code={code} trip={trip} />
+        </section>
+        <SnackBarHost queue={screens.key.snacks} />
+      </div>
+      <nav
+        className="tab-bar"
+        role="tablist"
+        aria-label="Tabs"
+        style={{ display: keyboardOpen ? 'none' : undefined, borderTop: `1px solid ${white(15)}` }}
+      >
+        {TABS.map((t, i) => (
+          <NavItem
+            key={t.label}
+            index={i}
+            icon={t.icon}
+            label={t.label}
+            selected={i === tabIndex}
+            onSelect={() => state.selectTab(i)}
+          />
+        ))}
+      </nav>
+    </div>
+  );
+}
+
+/** One item of the tab bar; the whole 80-pixel column takes taps. */
+export function NavItem(props: {
+  index: number;
+  icon: string;
+  label: string;
+  selected: boolean;
+  onSelect: () => void;
+}) {
+  const color = props.selected ? ACCENT : white(80);
+  return (
+    <button
+      type="button"
+      role="tab"
+      aria-selected={props.selected}
+      className="nav-item"
+      onClick={props.onSelect}
+      style={{ color }}
+    >
+      <span
+        className="nav-item-box"
+        style={{ background: props.selected ? withAlpha(ACCENT, 30) : 'transparent' }}
+      >
+        <Icon svg={props.icon} size={22} />
+      </span>
+      <span className="nav-item-label">{props.label}</span>
+    </button>
+  );
+}

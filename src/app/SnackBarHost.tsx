@@ -1,0 +1,21 @@
+import { useSelector } from '../common/stateObject';
+import { SNACK_COLOR, SNACK_ERROR_COLOR, type SnackQueue } from '../common/snackQueue';
+
+/** The message bar at the bottom of the app window; announced to screen readers. */
+export function SnackBarHost({ queue }: { queue: SnackQueue }) {
+  const snack = useSelector(queue, (q) => q.current);
+  return (
+    <div className="snack-host" role="status" aria-live="polite">
+      {snack && (
+        <div
+          key={snack.id}
+          className="snack-bar"
+          data-error={snack.error ? 'true' : 'false'}
+          style={{ background: snack.error ? SNACK_ERROR_COLOR : SNACK_COLOR }}
+        >
+          {snack.message}
+        </div>
+      )}
+    </div>
+  );
+}

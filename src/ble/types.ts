@@ -1,0 +1,42 @@
+/** What the screens see of the vehicle link service. */
+import type { Channel } from '../common/channel';
+
+export const BLE_STATES = ['idle', 'scanning', 'connecting', 'authenticating', 'connected', 'error'] as const;
+export type BleState = (typeof BLE_STATES)[number];
+
+/** The text form of a link state, as written in the link log. */
+export function bleStateText(s: BleState): string {
+  return `BleState.${s}`;
+}
+
+export interface PeripheralInfo {
+  /** The platform identifier: the MAC address on Android. */
+  readonly id: string;
+}
+
+export interface ConnectOptions {
+  /** Scan time-out in milliseconds; 15 000 when not given. */
+  scanTimeout?: number;
+  terminalNo?: string;
+}
+
+export interface VehicleLink {
+  readonly state: BleState;
+  readonly device: PeripheralInfo | null;
+  readonly lastError: string | null;
+  readonly lockState: boolean | null;
+  readonly isProximityReconnect: boolean;
+  /** The link log, oldest first, at most 200 lines. */
+  readonly logs: readonly string[];
+  readonly stateStream: Channel<BleState>;
+  readonly lockStateStream: Channel<boolean>;
+  readonly logStream: Channel<string>;
+  connect(mac: string, passkey: string, options?: ConnectOptions): Promise<boolean>;
+  sendRaw(frame: Uint8Array): Promise<boolean>;
+  lock(): Promise<boolean>;
+  unlock(): Promise<boolean>;
+  honk(): Promise<boolean>;
+  trunk(): Promise<boolean>;
+  disconnect(): Promise<void>;
+  resetProximityBackoff(): void;
+}

@@ -1,0 +1,29 @@
+/** The colours the screens share. Alpha values in the designs are out of 255. */
+export const ACCENT = '#FF6600';
+export const LINK_BLUE = '#007AFF';
+export const LINK_ORANGE = '#FF9500';
+export const LINK_PURPLE = '#8E5FF5';
+export const LINK_GREY = '#48484A';
+export const LINK_GREEN = '#34C759';
+export const SURFACE = '#1C1C1E';
+/** The red accent used for error texts on a dark background. */
+export const RED_ACCENT = '#FF5252';
+
+/** A colour with an alpha out of 255, as a CSS rgba() text. */
+export function withAlpha(hex: string, alpha255: number): string {
+  const h = hex.replace('#', '');
+  const r = parseInt(h.slice(0, 2), 16);
+  const g = parseInt(h.slice(2, 4), 16);
+  const b = parseInt(h.slice(4, 6), 16);
+  return `rgba(${r}, ${g}, ${b}, ${Math.round((alpha255 / 255) * 1000) / 1000})`;
+}
+
+/** White at an opacity out of 255. */
+export function white(alpha255: number): string {
+  return withAlpha('#FFFFFF', alpha255);
+}
+
+/** White at a percentage opacity (the designs' "white at 54 %"). */
+export function whitePct(pct: number): string {
+  return `rgba(255, 255, 255, ${pct / 100})`;
+}

@@ -1,0 +1,34 @@
+/** One icon of the rounded Material Symbols set, drawn in the current colour. */
+import { memo } from 'react';
+
+interface IconProps {
+  /** The raw SVG text, imported with `?raw` from @material-symbols/svg-400/rounded. */
+  svg: string;
+  size: number;
+  color?: string;
+  className?: string;
+}
+
+const prepared = new Map<string, string>();
+
+function prepare(svg: string): string {
+  let out = prepared.get(svg);
+  if (!out) {
+    out = svg
+      .replace(/\s(width|height)="[^"]*"/g, '')
+      .replace('<svg', '<svg width="100%" height="100%" fill="currentColor" aria-hidden="true" focusable="false"');
+    prepared.set(svg, out);
+  }
+  return out;
+}
+
+export const Icon = memo(function Icon({ svg, size, color, className }: IconProps) {
+  return (
+    <span
+      aria-hidden="true"
+      className={className}
+      style={{ display: 'inline-block', width: size, height: size, color, lineHeight: 0, flex: 'none' }}
+      dangerouslySetInnerHTML={{ __html: prepare(svg) }}
+    />
+  );
+});

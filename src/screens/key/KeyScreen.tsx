@@ -1,0 +1,5 @@
+import type { KeyScreenState } from './keyScreenState';
+
+export function KeyScreen(_props: { state: KeyScreenState }) {
+  return null;
+}
