@@ -1,0 +1,114 @@
+/**
+ * The BLE central as the link service uses it. One implementation talks to the
+ * Capacitor plugin on Android; the browser build uses a simulated radio.
+ */
+import type { Channel, Subscription } from '../common/channel';
+
+/** The adapter as reported by the platform; `unknown` when it cannot tell. */
+export type AdapterState = 'on' | 'off' | 'unknown';
+
+export type ConnectionState = 'connected' | 'disconnected';
+
+/** Handle of a peripheral; `id` is the platform identifier (the MAC address on Android). */
+export interface Peripheral {
+  readonly id: string;
+}
+
+export interface ScanResult {
+  readonly peripheral: Peripheral;
+  readonly id: string;
+  /** The advertised name; empty when the peripheral advertises none. */
+  readonly name: string;
+  readonly rssi: number;
+}
+
+export interface CharacteristicProperties {
+  readonly read: boolean;
+  readonly write: boolean;
+  readonly writeWithoutResponse: boolean;
+  readonly notify: boolean;
+  readonly indicate: boolean;
+}
+
+/** Handle of a characteristic; UUIDs are full 128-bit texts. */
+export interface GattCharacteristic {
+  readonly service: string;
+  readonly uuid: string;
+  readonly properties: CharacteristicProperties;
+}
+
+export interface GattService {
+  readonly uuid: string;
+  readonly characteristics: readonly GattCharacteristic[];
+}
+
+export interface CentralConnectOptions {
+  autoConnect: boolean;
+  timeoutMs: number;
+}
+
+export interface BleCentral {
+  /** Reports the present adapter state first (when the platform knows it), then every change. */
+  adapterState(): Channel<AdapterState>;
+  /** Resolves once the scan runs; the scan stops by itself after `timeoutMs`. No filters. */
+  startScan(timeoutMs: number): Promise<void>;
+  /** Delivers the whole current list of results of the running scan each time it grows or changes. */
+  scanResults(): Channel<readonly ScanResult[]>;
+  stopScan(): Promise<void>;
+  /** Reports the peripheral's present state first (disconnected when never connected), then every change. */
+  connectionState(p: Peripheral): Channel<ConnectionState>;
+  /** Resolves when connected; rejects on time-out or refusal. */
+  connect(p: Peripheral, options: CentralConnectOptions): Promise<void>;
+  discoverServices(p: Peripheral): Promise<readonly GattService[]>;
+  setNotify(p: Peripheral, c: GattCharacteristic, on: boolean): Promise<void>;
+  /** Notifications of the characteristic (not read results). */
+  valueReceived(p: Peripheral, c: GattCharacteristic): Channel<Uint8Array>;
+  /** Write with response: resolves when the peripheral acknowledged the write. */
+  write(p: Peripheral, c: GattCharacteristic, value: Uint8Array): Promise<void>;
+  read(p: Peripheral, c: GattCharacteristic): Promise<Uint8Array>;
+  /** The last known connection state. */
+  isConnected(p: Peripheral): Promise<boolean>;
+  readRssi(p: Peripheral): Promise<number>;
+  disconnect(p: Peripheral): Promise<void>;
+}
+
+/** Text form of characteristic property flags for the link log, e.g. "read|notify". */
+export function propertiesText(p: CharacteristicProperties): string {
+  const names = (['read', 'write', 'writeWithoutResponse', 'notify', 'indicate'] as const).filter(
+    (k) => p[k],
+  );
+  return names.length ? names.join('|') : 'none';
+}
+
+/**
+ * A channel whose new listeners first get the present value (when there is one),
+ * then every later change. Delivery is asynchronous and in order, like Broadcast.
+ */
+export class ValueChannel<T> implements Channel<T> {
+  private readonly listeners = new Set<(event: T) => void>();
+
+  constructor(private readonly present: () => T | undefined) {}
+
+  subscribe(listener: (event: T) => void): Subscription {
+    const entry = (event: T) => listener(event);
+    this.listeners.add(entry);
+    const now = this.present();
+    if (now !== undefined) {
+      queueMicrotask(() => {
+        if (this.listeners.has(entry)) entry(now);
+      });
+    }
+    return { cancel: () => void this.listeners.delete(entry) };
+  }
+
+  publish(event: T): void {
+    const targets = [...this.listeners];
+    queueMicrotask(() => {
+      for (const l of targets) if (this.listeners.has(l)) l(event);
+    });
+  }
+
+  get listenerCount(): number {
+    return this.listeners.size;
+  }
+}

@@ -1,0 +1,49 @@
+/** What the browser simulation offers to the developer panel and the browser tests. */
+import type { VehicleLink } from '../ble/types';
+import type { LinkPermission } from '../platform/permissions';
+
+export type SimAdapterMode = 'on' | 'off' | 'silent';
+
+/** Faults the virtual key module can be told to show. */
+export const SIM_FAULTS = [
+  'outOfRange',
+  'registrationUnanswered',
+  'noNotifyCharacteristic',
+  'randomTooShort',
+  'randomReadFails',
+  'writeFails',
+  'dropAfterConnect',
+  'dropAfterRegistration',
+  'dropAfterAuth',
+  'wrongPasskey',
+] as const;
+export type SimFault = (typeof SIM_FAULTS)[number];
+
+export interface SimModuleInfo {
+  id: string;
+  name: string;
+  distance: number;
+  rssi: number;
+  inRange: boolean;
+  connected: boolean;
+  locked: boolean;
+}
+
+export interface VehicleSimControls {
+  modules(): SimModuleInfo[];
+  setDistance(id: string, meters: number): void;
+  /** Pins the module's RSSI to a value (dBm) until the distance is set again. */
+  setRssi(id: string, dbm: number): void;
+  setInRange(id: string, inRange: boolean): void;
+  /** Drops the link of the given module, or of the one connected module. */
+  dropLink(id?: string): void;
+  setAdapter(mode: SimAdapterMode): void;
+  setFault(id: string, fault: SimFault | null): void;
+  /** Hex dumps of every frame the module received, oldest first. */
+  receivedFrames(id?: string): string[];
+  clearFrames(id?: string): void;
+  setPermission(name: LinkPermission, status: 'granted' | 'denied'): void;
+  /** Latency of every radio operation in ms. */
+  setLatency(ms: number): void;
+  readonly link: VehicleLink;
+}
