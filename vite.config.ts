@@ -1,6 +1,6 @@
 import { defineConfig, loadEnv } from 'vite';
 import react from '@vitejs/plugin-react';
-import { parseSettings } from './src/common/settings';
+import { parseSettings } from './src/common/settings.ts';
 
 export default defineConfig(({ mode }) => {
   // Check the TAVLO_* settings up front so a bad value stops the build or start with a clear message.

@@ -21,12 +21,20 @@ export async function createServices(): Promise<AppServices> {
   const prefs = new CapacitorPreferences();
   const lifecycle = new CapacitorLifecycle();
   if (Capacitor.isNativePlatform() || import.meta.env.MODE === 'android') {
+    // Not a React hook: picks the radio the service uses.
+    // eslint-disable-next-line react-hooks/rules-of-hooks
     BleVehicleService.useCentral(new CapacitorBleCentral());
-    return { prefs, lifecycle, permissions: new CapacitorPermissions(), ble: BleVehicleService.instance };
+    return {
+      prefs,
+      lifecycle,
+      permissions: new CapacitorPermissions(),
+      ble: BleVehicleService.instance,
+    };
   }
   // Browser builds: the simulated radio and vehicle. This branch is dropped from the Android build.
   const { createSimWorld } = await import('../sim/world');
   const world = createSimWorld();
+  // eslint-disable-next-line react-hooks/rules-of-hooks
   BleVehicleService.useCentral(world.central);
   return { prefs, lifecycle, permissions: world.permissions, ble: BleVehicleService.instance };
 }

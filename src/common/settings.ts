@@ -14,7 +14,7 @@ export interface Settings {
 }
 
 export const DEFAULT_SETTINGS: Settings = {
-  apiBaseUrl: 'http://localhost:8787/api',
+  apiBaseUrl: 'http://127.0.0.1:8787/api',
   defaultModulePasskey: '246813579024',
   authMask: 0x5a,
 };
@@ -45,7 +45,9 @@ export function parseSettings(env: RawEnv): Settings {
     throw new SettingsError(`TAVLO_API_BASE_URL must be an absolute URL, got "${base}"`);
   }
   if (url.protocol !== 'https:' && url.protocol !== 'http:') {
-    throw new SettingsError(`TAVLO_API_BASE_URL must use https (or http for development), got "${base}"`);
+    throw new SettingsError(
+      `TAVLO_API_BASE_URL must use https (or http for development), got "${base}"`,
+    );
   }
   if (base.endsWith('/') || !url.pathname.endsWith('/api') || url.search || url.hash) {
     throw new SettingsError(
@@ -53,7 +55,8 @@ export function parseSettings(env: RawEnv): Settings {
     );
   }
 
-  const passkey = pick(env, 'TAVLO_DEFAULT_MODULE_PASSKEY') ?? DEFAULT_SETTINGS.defaultModulePasskey;
+  const passkey =
+    pick(env, 'TAVLO_DEFAULT_MODULE_PASSKEY') ?? DEFAULT_SETTINGS.defaultModulePasskey;
   if (!/^[0-9]{12}$/.test(passkey)) {
     // The value itself is a secret: never echo it.
     throw new SettingsError('TAVLO_DEFAULT_MODULE_PASSKEY must be exactly 12 decimal digits');

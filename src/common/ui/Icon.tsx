@@ -16,7 +16,10 @@ function prepare(svg: string): string {
   if (!out) {
     out = svg
       .replace(/\s(width|height)="[^"]*"/g, '')
-      .replace('<svg', '<svg width="100%" height="100%" fill="currentColor" aria-hidden="true" focusable="false"');
+      .replace(
+        '<svg',
+        '<svg width="100%" height="100%" fill="currentColor" aria-hidden="true" focusable="false"',
+      );
     prepared.set(svg, out);
   }
   return out;
@@ -27,7 +30,14 @@ export const Icon = memo(function Icon({ svg, size, color, className }: IconProp
     <span
       aria-hidden="true"
       className={className}
-      style={{ display: 'inline-block', width: size, height: size, color, lineHeight: 0, flex: 'none' }}
+      style={{
+        display: 'inline-block',
+        width: size,
+        height: size,
+        color,
+        lineHeight: 0,
+        flex: 'none',
+      }}
       dangerouslySetInnerHTML={{ __html: prepare(svg) }}
     />
   );

@@ -1,0 +1,45 @@
+import { describe, expect, test } from 'vitest';
+import { DEFAULT_SETTINGS, parseSettings, SettingsError } from './settings';
+
+describe('parseSettings', () => {
+  test('defaults point at the local backend', () => {
+    expect(parseSettings({})).toEqual(DEFAULT_SETTINGS);
+  });
+
+  test.each([
+    [{ TAVLO_AUTH_MASK: '0x5A' }, { authMask: 0x5a }],
+    [{ TAVLO_AUTH_MASK: '200' }, { authMask: 200 }],
+    [{ TAVLO_AUTH_MASK: '0' }, { authMask: 0 }],
+    [
+      { TAVLO_API_BASE_URL: 'https://fleet.example.com/v2/api' },
+      { apiBaseUrl: 'https://fleet.example.com/v2/api' },
+    ],
+    [{ TAVLO_DEFAULT_MODULE_PASSKEY: '000000000001' }, { defaultModulePasskey: '000000000001' }],
+  ])('accepts %o', (env, expected) => {
+    expect(parseSettings(env)).toMatchObject(expected);
+  });
+
+  test.each([
+    [{ TAVLO_API_BASE_URL: 'fleet.example.com/api' }, 'TAVLO_API_BASE_URL'],
+    [{ TAVLO_API_BASE_URL: 'https://fleet.example.com/api/' }, 'TAVLO_API_BASE_URL'],
+    [{ TAVLO_API_BASE_URL: 'https://fleet.example.com/v1' }, 'TAVLO_API_BASE_URL'],
+    [{ TAVLO_API_BASE_URL: 'ftp://fleet.example.com/api' }, 'TAVLO_API_BASE_URL'],
+    [{ TAVLO_DEFAULT_MODULE_PASSKEY: '12345678901' }, 'TAVLO_DEFAULT_MODULE_PASSKEY'],
+    [{ TAVLO_DEFAULT_MODULE_PASSKEY: '12345678901A' }, 'TAVLO_DEFAULT_MODULE_PASSKEY'],
+    [{ TAVLO_AUTH_MASK: '256' }, 'TAVLO_AUTH_MASK'],
+    [{ TAVLO_AUTH_MASK: '0x100' }, 'TAVLO_AUTH_MASK'],
+    [{ TAVLO_AUTH_MASK: '-1' }, 'TAVLO_AUTH_MASK'],
+  ])('rejects %o naming the variable', (env, name) => {
+    expect(() => parseSettings(env)).toThrow(SettingsError);
+    expect(() => parseSettings(env)).toThrow(name);
+  });
+
+  test('a bad passkey is never echoed in the message', () => {
+    try {
+      parseSettings({ TAVLO_DEFAULT_MODULE_PASSKEY: '98765432109' });
+      expect.unreachable();
+    } catch (e) {
+      expect((e as Error).message).not.toContain('98765432109');
+    }
+  });
+});
