@@ -1,11 +1,50 @@
-// Placeholder until the Key tab lands: only the contract the shell relies on.
+/**
+ * State of the Key tab: trip lookup and countdown, the vehicle link's orchestration and
+ * command dispatch. Plain TypeScript; the views draw it through useSelector.
+ *
+ * Fields the views read (all read-only for them):
+ *   _codeCtrl         TextHolder of the code field (the entry view writes its text)
+ *   _loading          a lookup is running (entry button busy)
+ *   _error            text of the last failed lookup, or null
+ *   _trip             the current trip record, or null (trip view shown exactly when set)
+ *   _remaining        milliseconds until expiry, never negative; 0 shows "EXPIRED"
+ *   _sending          key of the command in flight, or null
+ *   _bleState         mirrored link state
+ *   _terminalOffline  the backend reported the vehicle's terminal offline
+ *   _bleConnecting    a command is waiting for the link ("Connecting to vehicle…")
+ *   _lockState        last lock report: true locked, false unlocked, null unknown
+ *   _showConnected    the "Connected" badge is up
+ *   _connectedRun     grows at each connected event; restart the badge animation on change
+ *   isProximityReconnect  the link service's flag, refreshed at each link-state event
+ * Getters: _vehicle, _tripEnded, _hasBle, _hasTerminal, _canSend.
+ * Actions: _load(code), _cmd(key), _reset() ("Enter different code"), _tick().
+ * Message bars go through `snacks` (drawn by the shell).
+ */
+import type { Subscription } from '../../common/channel';
+import { MessageError, failureText } from '../../common/messageError';
 import { SnackQueue } from '../../common/snackQueue';
 import { StateObject } from '../../common/stateObject';
-import type { TripRecord } from '../../common/tripRecord';
-import type { VehicleLink } from '../../ble/types';
+import { TextHolder } from '../../common/textHolder';
+import {
+  bleId,
+  bleMac,
+  bleTargetKnown,
+  expiryInstant,
+  hasBle,
+  hasTerminal,
+  modulePasskey,
+  tripEnded,
+  vehicleOf,
+  type JsonObject,
+  type TripRecord,
+} from '../../common/tripRecord';
+import type { BleState, VehicleLink } from '../../ble/types';
 import type { Lifecycle } from '../../platform/lifecycle';
-import type { Permissions } from '../../platform/permissions';
+import { LINK_PERMISSIONS, type Permissions } from '../../platform/permissions';
 import type { PreferencesStore } from '../../platform/preferences';
+import { _getDeviceId } from './deviceId';
+import { _TerminalOfflineException, _fetchTrip, _postBlePairing, _sendCommand } from './keyApi';
+import { keyTexts, successMessage } from './keyTexts';
 
 export interface KeyScreenDeps {
   prefs: PreferencesStore;
@@ -13,16 +52,391 @@ export interface KeyScreenDeps {
   permissions: Permissions;
   ble: VehicleLink;
   onTripLoaded: (code: string, trip: TripRecord) => void;
+  /** Told once per finished command (e.g. for haptic feedback); never affects the outcome. */
+  onCommandOutcome?: (command: string, ok: boolean) => void;
+}
+
+export const TICK_MS = 1000;
+export const PERMISSION_PAUSE_MS = 500;
+export const LOOKUP_SCAN_TIMEOUT_MS = 5000;
+export const CONNECT_POLL_MS = 400;
+export const CONNECT_WAIT_MS = 12_000;
+export const CONNECTED_BADGE_MS = 2500;
+
+const ATTEMPT_RUNNING: ReadonlySet<BleState> = new Set([
+  'scanning',
+  'connecting',
+  'authenticating',
+]);
+
+const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/** Starts a link operation without waiting; the service reports through its channels, not by failing. */
+function detach(op: () => Promise<unknown>): void {
+  try {
+    op().catch(() => {});
+  } catch {
+    // A synchronous throw is as silent as a rejection.
+  }
 }
 
 export class KeyScreenState extends StateObject {
   readonly snacks = new SnackQueue();
+  readonly _codeCtrl = new TextHolder();
+  readonly _ble: VehicleLink;
+
+  _loading = false;
+  _error: string | null = null;
+  _trip: TripRecord | null = null;
+  _remaining = 0;
+  _sending: string | null = null;
+  _bleState: BleState = 'idle';
+  _terminalOffline = false;
+  _bleConnecting = false;
+  _lockState: boolean | null = null;
+  _showConnected = false;
+  _connectedRun = 0;
+  isProximityReconnect = false;
+
+  private _timer: ReturnType<typeof setInterval> | null = null;
+  private _connectedCtrl: ReturnType<typeof setTimeout> | null = null;
+  private _stateSub: Subscription | null = null;
+  private _lockSub: Subscription | null = null;
+  private _lifecycleSub: Subscription | null = null;
+  // The trip whose expiry `_remaining` was last computed for (see `_tick`).
+  private _remainingFor: TripRecord | null = null;
+
   constructor(readonly deps: KeyScreenDeps) {
     super();
+    this._ble = deps.ble;
   }
-  start(): void {}
+
+  // ---- getters ----
+
+  get _vehicle(): JsonObject {
+    return vehicleOf(this._trip);
+  }
+
+  get _tripEnded(): boolean {
+    return tripEnded(this._trip);
+  }
+
+  get _hasBle(): boolean {
+    return hasBle(this._vehicle);
+  }
+
+  get _hasTerminal(): boolean {
+    return hasTerminal(this._vehicle);
+  }
+
+  get _canSend(): boolean {
+    if (this._bleState === 'connected') return true;
+    return this._hasTerminal && !this._terminalOffline;
+  }
+
+  // ---- screen start and end ----
+
+  start(): void {
+    if (this._stateSub || !this.mounted) return;
+    this._lifecycleSub = this.deps.lifecycle.onResume(() => this._onResume());
+    this.setState(() => {
+      this._bleState = this._ble.state;
+      this.isProximityReconnect = this._ble.isProximityReconnect;
+    });
+    this._stateSub = this._ble.stateStream.subscribe((s) => this._onLinkState(s));
+    this._lockSub = this._ble.lockStateStream.subscribe((locked) => this._onLockState(locked));
+  }
+
   override dispose(): void {
+    this._lifecycleSub?.cancel();
+    this._lifecycleSub = null;
+    this._cancelTimer();
+    if (this._connectedCtrl) clearTimeout(this._connectedCtrl);
+    this._connectedCtrl = null;
+    this._codeCtrl.release();
+    this._stateSub?.cancel();
+    this._lockSub?.cancel();
+    this._stateSub = null;
+    this._lockSub = null;
     this.snacks.dispose();
     super.dispose();
+    // The link is left as it is: the service outlives the screen.
+  }
+
+  // ---- trip lookup and countdown ----
+
+  async _load(code: string): Promise<void> {
+    this.setState(() => {
+      this._loading = true;
+      this._error = null;
+      this._trip = null;
+      this._terminalOffline = false;
+    });
+    const lookupCode = code.trim().toUpperCase();
+    try {
+      const record = await _fetchTrip(lookupCode);
+      if (!this.mounted) return;
+      this.setState(() => {
+        this._trip = record;
+        this._loading = false;
+      });
+      this.deps.onTripLoaded(lookupCode, record);
+      // Overlapping lookups each replace the timer, so only one ever runs.
+      this._cancelTimer();
+      this._tick();
+      this._timer = setInterval(() => {
+        if (this.mounted) this._tick();
+      }, TICK_MS);
+      void this._tryBleConnect(record);
+    } catch (e) {
+      if (!this.mounted) return;
+      this.setState(() => {
+        this._loading = false;
+        this._error = failureText(e);
+      });
+    }
+  }
+
+  _tick(): void {
+    const trip = this._trip;
+    if (!trip) return;
+    const expiry = expiryInstant(trip);
+    if (!expiry) {
+      // A trip without a usable expiry keeps its value, but never the countdown of a previous trip.
+      if (this._remainingFor !== trip && this._remaining !== 0) {
+        this.setState(() => {
+          this._remaining = 0;
+          this._remainingFor = trip;
+        });
+      }
+      return;
+    }
+    this.setState(() => {
+      this._remaining = Math.max(0, expiry.getTime() - Date.now());
+      this._remainingFor = trip;
+    });
+  }
+
+  /** "Enter different code": back to entry; the code field and the shell keep the old trip. */
+  _reset(): void {
+    this.setState(() => {
+      this._trip = null;
+      this._error = null;
+      this._lockState = null;
+      this._terminalOffline = false;
+    });
+    this._cancelTimer();
+    detach(() => this._ble.disconnect());
+  }
+
+  private _cancelTimer(): void {
+    if (this._timer) clearInterval(this._timer);
+    this._timer = null;
+  }
+
+  // ---- link orchestration ----
+
+  private _onResume(): void {
+    if (!this.mounted) return;
+    if (this._trip && this._bleState !== 'connected' && this._hasBle && !this._tripEnded) {
+      this._ble.resetProximityBackoff();
+    }
+  }
+
+  private _onLinkState(state: BleState): void {
+    if (!this.mounted) return;
+    this.setState(() => {
+      this._bleState = state;
+      this.isProximityReconnect = this._ble.isProximityReconnect;
+    });
+    if (state !== 'connected') return;
+    void this._registerBlePairing();
+    this.setState(() => {
+      this._showConnected = true;
+      this._connectedRun++;
+    });
+    // Each connected event restarts the badge's run; it goes 2500 ms after the last one.
+    if (this._connectedCtrl) clearTimeout(this._connectedCtrl);
+    this._connectedCtrl = setTimeout(() => {
+      this._connectedCtrl = null;
+      if (!this.mounted) return;
+      this.setState(() => {
+        this._showConnected = false;
+      });
+    }, CONNECTED_BADGE_MS);
+  }
+
+  private _onLockState(locked: boolean): void {
+    if (!this.mounted) return;
+    this.setState(() => {
+      this._lockState = locked;
+    });
+  }
+
+  /** First connection after a lookup: permissions, a short pause, then a 5 s scan. */
+  async _tryBleConnect(trip: TripRecord): Promise<void> {
+    try {
+      if (tripEnded(trip)) return;
+      const vehicle = vehicleOf(trip);
+      if (!bleTargetKnown(vehicle)) return;
+      const passkey = modulePasskey(vehicle);
+      let missing = false;
+      // All three are asked even after a refusal, so the guest sees every dialog once.
+      for (const p of LINK_PERMISSIONS) {
+        if (!this.mounted) return;
+        if (!(await this._ensurePermission(p))) missing = true;
+      }
+      if (!this.mounted || missing) return;
+      await delay(PERMISSION_PAUSE_MS);
+      if (!this.mounted) return;
+      detach(() =>
+        this._ble.connect(bleMac(vehicle), passkey, {
+          terminalNo: bleId(vehicle),
+          scanTimeout: LOOKUP_SCAN_TIMEOUT_MS,
+        }),
+      );
+    } catch {
+      // Nothing is shown: the views go on showing the link as not connected.
+    }
+  }
+
+  private async _ensurePermission(p: (typeof LINK_PERMISSIONS)[number]): Promise<boolean> {
+    try {
+      if ((await this.deps.permissions.status(p)) === 'granted') return true;
+      return (await this.deps.permissions.request(p)) === 'granted';
+    } catch {
+      return false;
+    }
+  }
+
+  /** Brings the link up for a command: joins a running attempt or starts one, waits up to 12 s. */
+  async _connectAndWait(): Promise<boolean> {
+    if (this._bleState === 'connected') return true;
+    const vehicle = this._vehicle;
+    if (!bleTargetKnown(vehicle)) return false;
+    const passkey = modulePasskey(vehicle);
+    if (this._bleState === 'idle' || this._bleState === 'error') {
+      detach(() => this._ble.connect(bleMac(vehicle), passkey, { terminalNo: bleId(vehicle) }));
+    }
+    const deadline = Date.now() + CONNECT_WAIT_MS;
+    while (Date.now() < deadline) {
+      await delay(CONNECT_POLL_MS);
+      if (!this.mounted) return false;
+      // Read through a method: the mirror changes while this loop waits.
+      if (this._linkUp()) return true;
+      if (!ATTEMPT_RUNNING.has(this._bleState)) break;
+    }
+    return this._linkUp();
+  }
+
+  private _linkUp(): boolean {
+    return this._bleState === 'connected';
+  }
+
+  /** Reports a new connection to the backend. Background work: every failure is swallowed. */
+  async _registerBlePairing(): Promise<void> {
+    try {
+      const code = this._codeCtrl.text.trim().toUpperCase();
+      if (!this._trip || code === '') return;
+      const deviceId = await _getDeviceId(this.deps.prefs);
+      await _postBlePairing(code, deviceId, this._ble.device?.id ?? null);
+    } catch {
+      // Silent by design: the guest is not bothered with a failed report.
+    }
+  }
+
+  // ---- command dispatch ----
+
+  /** Runs one command over the link when it is (or comes) up, else through the backend. */
+  async _cmd(command: string): Promise<void> {
+    if (this._sending !== null) return;
+    this.setState(() => {
+      this._sending = command;
+    });
+    try {
+      if (this._bleState === 'connected') {
+        await this._sendOverLink(command);
+        return;
+      }
+      if (this._hasBle) {
+        this.setState(() => {
+          this._bleConnecting = true;
+        });
+        const up = await this._connectAndWait();
+        this.setState(() => {
+          this._bleConnecting = false;
+        });
+        if (up) {
+          await this._sendOverLink(command);
+          return;
+        }
+      }
+      if (!this._hasTerminal) throw new MessageError(keyTexts.unreachable);
+      const code = this._codeCtrl.text.trim().toUpperCase();
+      await _sendCommand(code, command);
+      this._success(command);
+    } catch (e) {
+      this._failed(command, e);
+    }
+  }
+
+  private async _sendOverLink(command: string): Promise<void> {
+    if (await this._bleSend(command)) {
+      this._success(command);
+      return;
+    }
+    throw new MessageError(this._ble.lastError || keyTexts.bleSendFailed);
+  }
+
+  /** Writes the command's frame; false when it has none or the write did not happen. */
+  async _bleSend(command: string): Promise<boolean> {
+    switch (command) {
+      case 'unlock':
+        return this._ble.unlock();
+      case 'lock':
+        return this._ble.lock();
+      case 'trunk':
+        return this._ble.trunk();
+      // "find" has no frame of its own: over the link it sounds the horn.
+      case 'honk':
+      case 'find':
+        return this._ble.honk();
+      default:
+        return false;
+    }
+  }
+
+  _success(command: string): void {
+    if (!this.mounted) return;
+    this.setState(() => {
+      this._sending = null;
+    });
+    this._snack(successMessage(command));
+    this._outcome(command, true);
+  }
+
+  private _failed(command: string, e: unknown): void {
+    if (!this.mounted) return;
+    const offline = e instanceof _TerminalOfflineException;
+    this.setState(() => {
+      if (offline) this._terminalOffline = true;
+      this._sending = null;
+      this._bleConnecting = false;
+    });
+    this._snack(failureText(e), true);
+    this._outcome(command, false);
+  }
+
+  private _outcome(command: string, ok: boolean): void {
+    try {
+      this.deps.onCommandOutcome?.(command, ok);
+    } catch {
+      // Feedback must never change what the guest was told.
+    }
+  }
+
+  _snack(message: string, error = false): void {
+    if (!this.mounted) return;
+    this.snacks.show(message, error);
   }
 }

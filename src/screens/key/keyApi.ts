@@ -1,0 +1,66 @@
+/**
+ * The Key tab's backend requests: trip lookup, remote command and pairing report.
+ * Each is formed here with the shared request rules; there is no client object.
+ */
+import { MessageError } from '../../common/messageError';
+import {
+  decodeJsonObject,
+  encodeSegment,
+  errorMessage,
+  sendRequest,
+  type RequestOptions,
+} from '../../common/request';
+import type { TripRecord } from '../../common/tripRecord';
+
+/** The backend could not reach the vehicle's terminal; shown apart from other failures. */
+export class _TerminalOfflineException extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'TerminalOfflineException';
+  }
+}
+
+const tripPath = (code: string) => `/public/trip/code/${encodeSegment(code)}`;
+
+/** Looks a trip up by its access code (already trimmed and upper-cased). */
+export async function _fetchTrip(code: string, options?: RequestOptions): Promise<TripRecord> {
+  const answer = await sendRequest('GET', tripPath(code), undefined, options);
+  // The body is decoded whatever the status: a non-object fails with the decoder's own error.
+  const body = decodeJsonObject(answer.text);
+  if (answer.status < 400) return body;
+  throw new MessageError(errorMessage(body, 'Error'));
+}
+
+/**
+ * Asks the backend to run a command through the vehicle's terminal. An answer that
+ * names the terminal unreachable fails with a _TerminalOfflineException.
+ */
+export async function _sendCommand(
+  code: string,
+  command: string,
+  options?: RequestOptions,
+): Promise<void> {
+  const answer = await sendRequest('POST', `${tripPath(code)}/command`, { command }, options);
+  if (answer.status < 400) return;
+  const reason = errorMessage(decodeJsonObject(answer.text), 'Command failed');
+  // The backend's wording is the only signal; both substrings are matched exactly.
+  if (reason.includes('Operation failure') || reason.includes('offline')) {
+    throw new _TerminalOfflineException(reason);
+  }
+  throw new MessageError(reason);
+}
+
+/** Tells the backend which phone connected to which key module. The answer is not read. */
+export async function _postBlePairing(
+  code: string,
+  deviceId: string,
+  bleMac: string | null,
+  options?: RequestOptions,
+): Promise<void> {
+  await sendRequest(
+    'POST',
+    `${tripPath(code)}/ble-pair`,
+    { device_id: deviceId, ble_mac: bleMac },
+    options,
+  );
+}
