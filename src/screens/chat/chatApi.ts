@@ -12,6 +12,7 @@ import {
   type RequestOptions,
 } from '../../common/request';
 import { isJsonObject } from '../../common/tripRecord';
+import { chatTexts } from './chatTexts';
 
 /** How long one chat request may take before it counts as failed. */
 export const CHAT_REQUEST_TIMEOUT_MS = 15_000;
@@ -158,7 +159,7 @@ export async function postMessage(
     throw new BrokenAnswerError(e instanceof Error ? e.message : String(e));
   }
   const err = obj.error;
-  if (err === undefined || err === null) throw new MessageError('Failed to send');
+  if (err === undefined || err === null) throw new MessageError(chatTexts.failedToSend);
   if (typeof err !== 'string')
     throw new BrokenAnswerError('The "error" of the answer is not a text');
   throw new MessageError(err);

@@ -1,0 +1,427 @@
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { MemoryPreferences } from '../../platform/preferences';
+import { ChatScreenState } from './chatScreenState';
+import { FAKE_BASE_URL, FakeChatServer, json } from './fakeChatServer';
+
+let server: FakeChatServer;
+let prefs: MemoryPreferences;
+let frames: (() => void)[];
+let state: ChatScreenState;
+
+function makeState(): ChatScreenState {
+  state = new ChatScreenState({
+    prefs,
+    request: { baseUrl: FAKE_BASE_URL },
+    afterFrame: (cb) => frames.push(cb),
+  });
+  return state;
+}
+
+/** Lets pending promises (store, fetch, body reading) run without moving the clock. */
+async function settle(): Promise<void> {
+  for (let i = 0; i < 20; i++) await vi.advanceTimersByTimeAsync(0);
+}
+
+const storedSession = { chat_id_A: 'chat-old', chat_token_A: 'token-old' };
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  server = new FakeChatServer();
+  vi.stubGlobal('fetch', server.fetch);
+  prefs = new MemoryPreferences();
+  frames = [];
+});
+
+afterEach(() => {
+  state?.dispose();
+  vi.unstubAllGlobals();
+  vi.useRealTimers();
+});
+
+describe('session set-up', () => {
+  test('a stored session is reused without an opening and fetched at once, then every 4 s', async () => {
+    prefs = new MemoryPreferences(storedSession);
+    server.messages = [{ content: 'Hello' }];
+    makeState().setCode('A');
+    await settle();
+    expect(server.callsOf('open')).toHaveLength(0);
+    expect(server.callsOf('list').map((c) => c.path)).toEqual([
+      '/public/chat/chat-old/messages?token=token-old',
+    ]);
+    expect(state._chatId).toBe('chat-old');
+    expect(state._messages.map((m) => m.content)).toEqual(['Hello']);
+    await vi.advanceTimersByTimeAsync(4000);
+    expect(server.callsOf('list')).toHaveLength(2);
+  });
+
+  test.each([
+    ['nothing stored', {}, '{}'],
+    ['an empty stored token', { chat_id_A: 'chat-old', chat_token_A: '' }, '{}'],
+    ['a stored guest user id', { chat_user_id_A: 'user-9' }, '{"guest_user_id":"user-9"}'],
+  ])('with %s a new session is opened and stored', async (_name, stored, body) => {
+    prefs = new MemoryPreferences(stored);
+    server.guestUserId = 'user-9';
+    const opening = server.hold('open');
+    makeState().setCode('A');
+    await settle();
+    expect(state._connecting).toBe(true);
+    expect(prefs.data.has('chat_id_A')).toBe(false);
+    expect(prefs.data.has('chat_token_A')).toBe(false);
+    opening.resolve(
+      json(201, { chat_id: 'chat-7', guest_token: 'token-7', guest_user_id: 'user-9' }),
+    );
+    await settle();
+    expect(server.callsOf('open').map((c) => [c.path, c.body])).toEqual([
+      ['/public/trip/code/A/chat', body],
+    ]);
+    expect(Object.fromEntries(prefs.data)).toEqual({
+      chat_id_A: 'chat-7',
+      chat_token_A: 'token-7',
+      chat_user_id_A: 'user-9',
+    });
+    expect(state).toMatchObject({ _connecting: false, _chatId: 'chat-7', _guestToken: 'token-7' });
+    expect(server.callsOf('list')).toHaveLength(1);
+  });
+
+  test.each([
+    ['an error status', json(500, { error: 'boom' })],
+    ['no token', json(200, { chat_id: 'c', guest_token: null })],
+    ['a broken answer', { status: 502, body: '<html>' }],
+    ['no network', new TypeError('Failed to fetch')],
+  ])(
+    'an opening that fails on %s leaves no poll, and the retry opens again',
+    async (_name, answer) => {
+      prefs = new MemoryPreferences({ chat_user_id_A: 'user-1' });
+      server.once('open', answer);
+      makeState().setCode('A');
+      await settle();
+      expect(state).toMatchObject({ _connecting: false, _chatId: null, _pollTimer: null });
+      await vi.advanceTimersByTimeAsync(12_000);
+      expect(server.callsOf('list')).toHaveLength(0);
+      expect(Object.fromEntries(prefs.data)).toEqual({ chat_user_id_A: 'user-1' });
+
+      state._init();
+      await settle();
+      expect(server.callsOf('open')).toHaveLength(2);
+      expect(state._chatId).toBe('chat-1');
+      expect(server.callsOf('list')).toHaveLength(1);
+    },
+  );
+
+  test('a store that cannot be written fails the opening', async () => {
+    prefs.failKey('chat_token_A');
+    makeState().setCode('A');
+    await settle();
+    expect(state).toMatchObject({ _connecting: false, _chatId: null, _pollTimer: null });
+  });
+
+  test('the same code again, or no code, starts nothing', async () => {
+    prefs = new MemoryPreferences(storedSession);
+    makeState().setCode('A');
+    await settle();
+    state.setCode('A');
+    state.setCode(null);
+    await settle();
+    expect(server.callsOf('list')).toHaveLength(1);
+    expect(state._chatId).toBe('chat-old');
+  });
+});
+
+describe('renewal after 403', () => {
+  test('removes the stored pair and reopens with the stored guest user id', async () => {
+    prefs = new MemoryPreferences({ ...storedSession, chat_user_id_A: 'user-5' });
+    server.messages = [{ content: 'old' }];
+    makeState().setCode('A');
+    await settle();
+    expect(state._messages).toHaveLength(1);
+
+    server.once('list', json(403, { error: 'Invalid token' }));
+    const opening = server.hold('open');
+    await vi.advanceTimersByTimeAsync(4000);
+    await settle();
+    expect(prefs.data.has('chat_id_A')).toBe(false);
+    expect(prefs.data.has('chat_token_A')).toBe(false);
+    expect(state).toMatchObject({ _connecting: true, _chatId: null, _messages: [] });
+    expect(server.callsOf('open')[0].body).toBe('{"guest_user_id":"user-5"}');
+
+    opening.resolve(json(201, { chat_id: 'chat-new', guest_token: 'token-new' }));
+    await settle();
+    expect(state._chatId).toBe('chat-new');
+    expect(prefs.data.get('chat_token_A')).toBe('token-new');
+    expect(prefs.data.get('chat_user_id_A')).toBe('user-5');
+    expect(server.callsOf('list').at(-1)?.path).toBe(
+      '/public/chat/chat-new/messages?token=token-new',
+    );
+  });
+
+  test('two overlapping fetches that both answer 403 open one new session', async () => {
+    prefs = new MemoryPreferences(storedSession);
+    makeState().setCode('A');
+    await settle();
+    const first = server.hold('list');
+    const second = server.hold('list');
+    await vi.advanceTimersByTimeAsync(8000);
+    first.resolve(json(403, {}));
+    second.resolve(json(403, {}));
+    await settle();
+    expect(server.callsOf('open')).toHaveLength(1);
+  });
+});
+
+describe('message sync', () => {
+  test.each([
+    ['a server error', json(500, { error: 'x' })],
+    ['a body that is not an array', json(200, { messages: [] })],
+    ['no network', new TypeError('Failed to fetch')],
+  ])('%s keeps the shown list and the poll', async (_name, answer) => {
+    prefs = new MemoryPreferences(storedSession);
+    server.messages = [{ content: 'kept' }];
+    makeState().setCode('A');
+    await settle();
+    server.once('list', answer);
+    await vi.advanceTimersByTimeAsync(4000);
+    await settle();
+    expect(state._messages.map((m) => m.content)).toEqual(['kept']);
+    server.messages = [{ content: 'kept' }, { content: 'new' }];
+    await vi.advanceTimersByTimeAsync(4000);
+    expect(state._messages).toHaveLength(2);
+  });
+
+  test('a list that arrives after a newer one has been applied is dropped', async () => {
+    prefs = new MemoryPreferences(storedSession);
+    const older = server.hold('list');
+    makeState().setCode('A');
+    await settle();
+    server.messages = [{ content: 'one' }, { content: 'two' }];
+    await vi.advanceTimersByTimeAsync(4000);
+    expect(state._messages).toHaveLength(2);
+    older.resolve(json(200, [{ content: 'one' }]));
+    await settle();
+    expect(state._messages.map((m) => m.content)).toEqual(['one', 'two']);
+  });
+
+  test('an unchanged list keeps the same array and redraws nothing', async () => {
+    prefs = new MemoryPreferences(storedSession);
+    server.messages = [{ content: 'a' }];
+    makeState().setCode('A');
+    await settle();
+    const before = state._messages;
+    const redraw = vi.fn();
+    state.subscribe(redraw);
+    await vi.advanceTimersByTimeAsync(4000);
+    await settle();
+    expect(server.callsOf('list')).toHaveLength(2);
+    expect(state._messages).toBe(before);
+    expect(redraw).not.toHaveBeenCalled();
+  });
+
+  test.each([
+    [79, 1],
+    [80, 1],
+    [81, 0],
+  ])('%i px above the end, new messages jump to the end %i time(s)', async (distance, jumps) => {
+    prefs = new MemoryPreferences(storedSession);
+    makeState().setCode('A');
+    await settle();
+    frames.splice(0).forEach((f) => f());
+    const jumpToEnd = vi.fn();
+    state._scrollCtrl.attach({ offset: () => 1000 - distance, maxOffset: () => 1000, jumpToEnd });
+    server.messages = [{ content: 'new' }];
+    await vi.advanceTimersByTimeAsync(4000);
+    expect(jumpToEnd).not.toHaveBeenCalled();
+    frames.splice(0).forEach((f) => f());
+    expect(jumpToEnd).toHaveBeenCalledTimes(jumps);
+  });
+
+  test('without a list on screen the next frame jumps only if a list is there by then', async () => {
+    prefs = new MemoryPreferences(storedSession);
+    server.messages = [{ content: 'a' }];
+    makeState().setCode('A');
+    await settle();
+    expect(frames).toHaveLength(1);
+    const jumpToEnd = vi.fn();
+    state._scrollCtrl.attach({ offset: () => 0, maxOffset: () => 500, jumpToEnd });
+    frames.splice(0).forEach((f) => f());
+    expect(jumpToEnd).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('overlapping set-ups', () => {
+  test('the latest code wins over an opening that ends later', async () => {
+    prefs = new MemoryPreferences({ chat_id_B: 'chat-b', chat_token_B: 'token-b' });
+    const openingA = server.hold('open');
+    makeState().setCode('A');
+    await settle();
+    expect(state._connecting).toBe(true);
+    state.setCode('B');
+    await settle();
+    expect(state).toMatchObject({ _chatId: 'chat-b', _connecting: false });
+
+    openingA.resolve(json(201, { chat_id: 'chat-a', guest_token: 'token-a' }));
+    await settle();
+    await vi.advanceTimersByTimeAsync(8000);
+    expect(state._chatId).toBe('chat-b');
+    expect(server.callsOf('list').every((c) => c.path.startsWith('/public/chat/chat-b/'))).toBe(
+      true,
+    );
+    // A's session is still kept for A, so a return to A needs no new opening.
+    expect(prefs.data.get('chat_id_A')).toBe('chat-a');
+  });
+
+  test('a 403 of the previous code does not touch the new code', async () => {
+    prefs = new MemoryPreferences({
+      ...storedSession,
+      chat_id_B: 'chat-b',
+      chat_token_B: 'token-b',
+    });
+    makeState().setCode('A');
+    await settle();
+    const lateA = server.hold('list');
+    await vi.advanceTimersByTimeAsync(4000);
+    state.setCode('B');
+    await settle();
+    lateA.resolve(json(403, {}));
+    await settle();
+    expect(state._chatId).toBe('chat-b');
+    expect(prefs.data.get('chat_token_B')).toBe('token-b');
+    expect(server.callsOf('open')).toHaveLength(0);
+  });
+
+  test('the messages of the previous code stay until the new session fetches', async () => {
+    prefs = new MemoryPreferences({
+      ...storedSession,
+      chat_id_B: 'chat-b',
+      chat_token_B: 'token-b',
+    });
+    server.messages = [{ content: 'from A' }];
+    makeState().setCode('A');
+    await settle();
+    const fetchB = server.hold('list');
+    state.setCode('B');
+    await settle();
+    expect(state._messages.map((m) => m.content)).toEqual(['from A']);
+    fetchB.resolve(json(200, [{ content: 'from B' }]));
+    await settle();
+    expect(state._messages.map((m) => m.content)).toEqual(['from B']);
+  });
+});
+
+describe('sending', () => {
+  async function live(): Promise<void> {
+    prefs = new MemoryPreferences(storedSession);
+    makeState().setCode('A');
+    await settle();
+  }
+
+  test('a posted message is trimmed and shown after the next fetch', async () => {
+    await live();
+    state._msgCtrl.text = '  Hello there \n';
+    await state._send();
+    expect(server.callsOf('post')[0].body).toBe('{"message":"Hello there"}');
+    await settle();
+    expect(server.callsOf('list')).toHaveLength(2);
+    expect(state._messages.map((m) => m.content)).toEqual(['Hello there']);
+    expect(state._msgCtrl.text).toBe('');
+  });
+
+  test('blank text is not sent and stays in the field', async () => {
+    await live();
+    state._msgCtrl.text = ' \n\t';
+    await state._send();
+    expect(server.callsOf('post')).toHaveLength(0);
+    expect(state._msgCtrl.text).toBe(' \n\t');
+  });
+
+  test('a second send while a post is under way does nothing', async () => {
+    await live();
+    const post = server.hold('post');
+    state._msgCtrl.text = 'one';
+    const first = state._send();
+    await settle();
+    expect(state._sendingMsg).toBe(true);
+    state._msgCtrl.text = 'two';
+    await state._send();
+    expect(server.callsOf('post')).toHaveLength(1);
+    expect(state._msgCtrl.text).toBe('two');
+    post.resolve(json(201, {}));
+    await first;
+    expect(state._sendingMsg).toBe(false);
+  });
+
+  test.each([
+    ['the backend error text', json(400, { error: 'Message too long' }), 'Message too long'],
+    ['no error text', json(500, {}), 'Failed to send'],
+    ['a broken answer', { status: 500, body: '<html>' }, 'Connection error'],
+    ['an error that is not a text', json(400, { error: 7 }), 'Connection error'],
+    ['no network', new TypeError('Failed to fetch'), 'Connection error'],
+  ])('a failed post empties the field and shows %s', async (_name, answer, banner) => {
+    await live();
+    server.once('post', answer);
+    state._msgCtrl.text = 'Hi';
+    await state._send();
+    expect(state).toMatchObject({ _sendError: banner, _sendingMsg: false });
+    expect(state._msgCtrl.text).toBe('');
+    await vi.advanceTimersByTimeAsync(4000);
+    expect(state._sendError).toBe(banner);
+    state.closeError();
+    expect(state._sendError).toBeNull();
+  });
+
+  test('a post that gets no answer ends after 15 s as a connection error', async () => {
+    await live();
+    server.hold('post');
+    state._msgCtrl.text = 'Hi';
+    const sending = state._send();
+    await vi.advanceTimersByTimeAsync(14_999);
+    expect(state._sendingMsg).toBe(true);
+    await vi.advanceTimersByTimeAsync(1);
+    await sending;
+    expect(state).toMatchObject({ _sendingMsg: false, _sendError: 'Connection error' });
+  });
+
+  test('the next post clears the banner when it begins', async () => {
+    await live();
+    server.once('post', json(400, { error: 'No' }));
+    state._msgCtrl.text = 'a';
+    await state._send();
+    const post = server.hold('post');
+    state._msgCtrl.text = 'b';
+    const sending = state._send();
+    expect(state._sendError).toBeNull();
+    post.resolve(json(201, {}));
+    await sending;
+  });
+
+  test('without a session the text stays and nothing is posted', async () => {
+    server.once('open', json(500, {}));
+    makeState().setCode('A');
+    await settle();
+    state._msgCtrl.text = 'Hi';
+    await state._send();
+    expect(server.callsOf('post')).toHaveLength(0);
+    expect(state._msgCtrl.text).toBe('Hi');
+  });
+});
+
+test('an opening that gets no answer ends after 15 s with the retry view', async () => {
+  server.hold('open');
+  makeState().setCode('A');
+  await settle();
+  await vi.advanceTimersByTimeAsync(15_000);
+  await settle();
+  expect(state).toMatchObject({ _connecting: false, _chatId: null });
+});
+
+test('dispose stops the poll and a late answer changes nothing', async () => {
+  prefs = new MemoryPreferences(storedSession);
+  makeState().setCode('A');
+  await settle();
+  const late = server.hold('list');
+  await vi.advanceTimersByTimeAsync(4000);
+  state.dispose();
+  late.resolve(json(200, [{ content: 'late' }]));
+  await vi.advanceTimersByTimeAsync(20_000);
+  expect(server.callsOf('list')).toHaveLength(2);
+  expect(state._messages).toHaveLength(0);
+  expect(state._pollTimer).toBeNull();
+});
