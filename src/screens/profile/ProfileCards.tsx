@@ -1,0 +1,79 @@
+/** The trip's company and vehicle, drawn from the trip record alone. */
+import { memo } from 'react';
+import apartmentSvg from '@material-symbols/svg-400/outlined/apartment.svg?raw';
+import carSvg from '@material-symbols/svg-400/outlined/directions_car.svg?raw';
+import paletteSvg from '@material-symbols/svg-400/outlined/palette.svg?raw';
+import { ACCENT, whitePct } from '../../common/colors';
+import { settings } from '../../common/settings';
+import { Icon } from '../../common/ui/Icon';
+import { textForm } from '../../common/request';
+import { vehicleTitle, type JsonObject } from '../../common/tripRecord';
+import { profileTexts } from './profileTexts';
+
+/** A member shown as text when present (missing or null counts as absent). */
+export function presentText(o: JsonObject, key: string): string | null {
+  const v = o[key];
+  return v === undefined || v === null ? null : textForm(v);
+}
+
+/** Picture addresses may be given relative to the backend that sent them. */
+function pictureUrl(address: string): string {
+  try {
+    return new URL(address, settings.apiBaseUrl).href;
+  } catch {
+    return address;
+  }
+}
+
+export const CompanyCard = memo(function CompanyCard({ company }: { company: JsonObject }) {
+  const name = presentText(company, 'name') ?? '';
+  const logo = presentText(company, 'logo');
+  return (
+    <div className="profile-card profile-company" data-testid="company-card">
+      {logo !== null ? (
+        <span className="profile-logo profile-logo-picture">
+          <img
+            src={pictureUrl(logo)}
+            alt=""
+            // A picture that cannot be loaded leaves only the faint circle.
+            onError={(e) => {
+              e.currentTarget.style.visibility = 'hidden';
+            }}
+          />
+        </span>
+      ) : (
+        <span className="profile-logo profile-logo-placeholder" data-testid="company-placeholder">
+          <Icon svg={apartmentSvg} size={24} color={ACCENT} />
+        </span>
+      )}
+      <div className="profile-company-text">
+        <div className="profile-company-name">{name}</div>
+        <div className="profile-company-role" style={{ color: whitePct(38) }}>
+          {profileTexts.companyRole}
+        </div>
+      </div>
+    </div>
+  );
+});
+
+export const VehicleCard = memo(function VehicleCard({ vehicle }: { vehicle: JsonObject }) {
+  const plate = presentText(vehicle, 'plate');
+  const color = presentText(vehicle, 'color');
+  return (
+    <div className="profile-card profile-vehicle" data-testid="vehicle-card">
+      <div className="profile-vehicle-row">
+        <Icon svg={carSvg} size={22} color={ACCENT} />
+        <span className="profile-vehicle-title" data-testid="vehicle-title">
+          {vehicleTitle(vehicle)}
+        </span>
+      </div>
+      {plate !== null && <span className="profile-plate">{plate}</span>}
+      {color !== null && (
+        <div className="profile-color-row">
+          <Icon svg={paletteSvg} size={14} color={whitePct(38)} />
+          <span style={{ color: whitePct(54) }}>{color}</span>
+        </div>
+      )}
+    </div>
+  );
+});

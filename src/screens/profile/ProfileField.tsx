@@ -1,0 +1,51 @@
+/** One contact field of the Profile form: floating label, leading icon, keyboard kind. */
+import { useId, useSyncExternalStore } from 'react';
+import { Icon } from '../../common/ui/Icon';
+import { ACCENT } from '../../common/colors';
+import type { TextHolder } from '../../common/textHolder';
+
+export type KeyboardKind = 'text' | 'email' | 'phone';
+
+// An input of type "email" trims its own value, which would fight the field's text; the
+// e-mail keyboard comes from inputMode alone.
+const KEYBOARDS: Record<KeyboardKind, { type: string; inputMode: 'text' | 'email' | 'tel' }> = {
+  text: { type: 'text', inputMode: 'text' },
+  email: { type: 'text', inputMode: 'email' },
+  phone: { type: 'tel', inputMode: 'tel' },
+};
+
+export function ProfileField(props: {
+  holder: TextHolder;
+  label: string;
+  icon: string;
+  keyboard?: KeyboardKind;
+  autoComplete: string;
+}) {
+  const { holder } = props;
+  const id = useId();
+  const text = useSyncExternalStore(holder.subscribe, () => holder.text);
+  const kb = KEYBOARDS[props.keyboard ?? 'text'];
+  return (
+    <div className="profile-field">
+      <Icon svg={props.icon} size={20} color={ACCENT} />
+      <div className="profile-field-box">
+        <input
+          id={id}
+          className="profile-field-input"
+          type={kb.type}
+          inputMode={kb.inputMode}
+          autoComplete={props.autoComplete}
+          // The floating label sits on the placeholder-shown state; one space keeps it empty.
+          placeholder=" "
+          value={text}
+          onChange={(e) => {
+            holder.text = e.target.value;
+          }}
+        />
+        <label htmlFor={id} className="profile-field-label">
+          {props.label}
+        </label>
+      </div>
+    </div>
+  );
+}

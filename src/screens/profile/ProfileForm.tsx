@@ -1,0 +1,88 @@
+/** The guest's contact form: three fields, the save outcome and the Save button. */
+import personSvg from '@material-symbols/svg-400/outlined/person.svg?raw';
+import mailSvg from '@material-symbols/svg-400/outlined/mail.svg?raw';
+import callSvg from '@material-symbols/svg-400/outlined/call.svg?raw';
+import { RED_ACCENT } from '../../common/colors';
+import { useSelector } from '../../common/stateObject';
+import type { TextHolder } from '../../common/textHolder';
+import { ProfileField, type KeyboardKind } from './ProfileField';
+import type { ProfileScreenState } from './profileScreenState';
+import { profileTexts } from './profileTexts';
+
+const GREEN_ACCENT = '#69F0AE';
+
+const AUTOCOMPLETE: Record<KeyboardKind, string> = { text: 'name', email: 'email', phone: 'tel' };
+
+export function _field(
+  holder: TextHolder,
+  label: string,
+  icon: string,
+  { keyboard = 'text' }: { keyboard?: KeyboardKind } = {},
+) {
+  return (
+    <ProfileField
+      holder={holder}
+      label={label}
+      icon={icon}
+      keyboard={keyboard}
+      autoComplete={AUTOCOMPLETE[keyboard]}
+    />
+  );
+}
+
+export function ProfileForm({ state }: { state: ProfileScreenState }) {
+  return (
+    <>
+      <div className="profile-fields">
+        {_field(state._nameCtrl, profileTexts.nameLabel, personSvg)}
+        {_field(state._emailCtrl, profileTexts.emailLabel, mailSvg, { keyboard: 'email' })}
+        {_field(state._phoneCtrl, profileTexts.phoneLabel, callSvg, { keyboard: 'phone' })}
+      </div>
+      <SaveOutcome state={state} />
+      <SaveButton state={state} />
+    </>
+  );
+}
+
+function SaveOutcome({ state }: { state: ProfileScreenState }) {
+  const { error, notice } = useSelector(state, (s) => ({
+    error: s._saveError,
+    notice: s._saveNotice,
+  }));
+  return (
+    <>
+      {error !== null && (
+        <p className="profile-outcome" role="alert" style={{ color: RED_ACCENT }}>
+          {error}
+        </p>
+      )}
+      {notice !== null && (
+        <p className="profile-outcome" role="status" style={{ color: GREEN_ACCENT }}>
+          {notice}
+        </p>
+      )}
+    </>
+  );
+}
+
+function SaveButton({ state }: { state: ProfileScreenState }) {
+  const { saving } = useSelector(state, (s) => ({ saving: s._saving }));
+  return (
+    <button
+      type="button"
+      className="profile-save"
+      aria-label={profileTexts.save}
+      aria-busy={saving}
+      aria-disabled={saving}
+      onClick={() => {
+        if (!saving) void state._save();
+      }}
+    >
+      {saving ? (
+        <span className="profile-ring" role="progressbar" aria-label="Saving" />
+      ) : (
+        profileTexts.save
+      )}
+    </button>
+  );
+}

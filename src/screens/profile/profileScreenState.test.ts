@@ -1,0 +1,269 @@
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { prefKeys } from '../../common/prefKeys';
+import { settings } from '../../common/settings';
+import { MemoryPreferences } from '../../platform/preferences';
+import { ProfileScreenState } from './profileScreenState';
+
+const TRIP = { vehicle: { brand: 'Toyota' } };
+
+interface Sent {
+  url: string;
+  method: string;
+  contentType: string | undefined;
+  body: string;
+}
+
+let sent: Sent[];
+let answer: (init: RequestInit) => Promise<{ status: number; text: () => Promise<string> }>;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  sent = [];
+  answer = async () => ({ status: 200, text: async () => '{}' });
+  vi.stubGlobal(
+    'fetch',
+    vi.fn(async (url: string, init: RequestInit) => {
+      const headers = (init.headers ?? {}) as Record<string, string>;
+      sent.push({
+        url,
+        method: init.method ?? 'GET',
+        contentType: headers['Content-Type'],
+        body: String(init.body),
+      });
+      return answer(init);
+    }),
+  );
+});
+
+afterEach(() => {
+  vi.unstubAllGlobals();
+  vi.useRealTimers();
+});
+
+/** Lets the store reads that a hand-over started run to their end. */
+const settle = () => vi.advanceTimersByTimeAsync(0);
+
+async function screenFor(code: string, stored: Record<string, string> = {}) {
+  const prefs = new MemoryPreferences(stored);
+  const state = new ProfileScreenState({ prefs });
+  state.setArgs(code, TRIP);
+  await settle();
+  return { prefs, state };
+}
+
+function fill(state: ProfileScreenState, name: string, email = '', phone = '') {
+  state._nameCtrl.text = name;
+  state._emailCtrl.text = email;
+  state._phoneCtrl.text = phone;
+}
+
+function guestKeys(prefs: MemoryPreferences) {
+  return [...prefs.data.keys()].filter((k) => k.startsWith('guest_'));
+}
+
+describe('save', () => {
+  test.each(['', '   ', '\t \n'])(
+    'the name %j gives "Name required" and stores and sends nothing',
+    async (name) => {
+      const { prefs, state } = await screenFor('A1', { [prefKeys.chatToken('A1')]: 'tok' });
+      fill(state, name, 'a@b.c', '123');
+      await state._save();
+      expect(state._saveError).toBe('Name required');
+      expect(state._saving).toBe(false);
+      expect(guestKeys(prefs)).toEqual([]);
+      expect(sent).toEqual([]);
+    },
+  );
+
+  test('a blank name leaves a "Saved" still on show', async () => {
+    const { state } = await screenFor('A1');
+    fill(state, 'Ann');
+    await state._save();
+    fill(state, ' ');
+    await state._save();
+    expect(state._saveError).toBe('Name required');
+    expect(state._saveNotice).toBe('Saved');
+  });
+
+  test.each([
+    {
+      typed: ['  Ann Lee  ', '', ''],
+      stored: ['Ann Lee', '', ''],
+      body: '{"name":"Ann Lee","email":null,"phone":null}',
+    },
+    {
+      typed: ['Bo', '  bo@x.io ', ' +1 555 0100 '],
+      stored: ['Bo', 'bo@x.io', '+1 555 0100'],
+      body: '{"name":"Bo","email":"bo@x.io","phone":"+1 555 0100"}',
+    },
+  ])('typed $typed is stored trimmed and sent as $body', async ({ typed, stored, body }) => {
+    const { prefs, state } = await screenFor('A1', { [prefKeys.chatToken('A1')]: 't/1 x' });
+    fill(state, typed[0], typed[1], typed[2]);
+    await state._save();
+
+    expect(
+      [prefKeys.guestName('A1'), prefKeys.guestEmail('A1'), prefKeys.guestPhone('A1')].map((k) =>
+        prefs.data.get(k),
+      ),
+    ).toEqual(stored);
+    expect(sent).toEqual([
+      {
+        url: `${settings.apiBaseUrl}/public/chat/guest/profile?token=t%2F1%20x`,
+        method: 'PATCH',
+        contentType: 'application/json; charset=utf-8',
+        body,
+      },
+    ]);
+    // The fields keep what the guest typed.
+    expect([state._nameCtrl.text, state._emailCtrl.text, state._phoneCtrl.text]).toEqual(typed);
+    expect(state._saveNotice).toBe('Saved');
+    expect(state._saveError).toBeNull();
+  });
+
+  test.each([
+    {
+      when: 'the chat opens the first session after the code arrived',
+      atLoad: undefined,
+      atSave: 'tok-new',
+    },
+    {
+      when: 'the chat renewed its session after the code arrived',
+      atLoad: 'tok-old',
+      atSave: 'tok-new',
+    },
+    { when: 'the chat has not opened a session yet', atLoad: undefined, atSave: undefined },
+    { when: 'the chat removed the pair mid-renewal', atLoad: 'tok-old', atSave: undefined },
+  ])('the save uses the stored token when $when', async ({ atLoad, atSave }) => {
+    const tokenKey = prefKeys.chatToken('A1');
+    const { prefs, state } = await screenFor('A1', atLoad ? { [tokenKey]: atLoad } : {});
+    expect(state._guestToken).toBe(atLoad ?? null);
+
+    if (atSave) await prefs.set(tokenKey, atSave);
+    else prefs.data.delete(tokenKey);
+    fill(state, 'Ann');
+    await state._save();
+
+    const used = atSave ?? atLoad;
+    expect(sent.map((s) => new URL(s.url).searchParams.get('token'))).toEqual(used ? [used] : []);
+    expect(state._guestToken).toBe(used ?? null);
+    expect(state._saveNotice).toBe('Saved');
+  });
+
+  test.each([
+    {
+      what: 'a refused update',
+      reply: async () => ({ status: 500, text: async () => '{"error":"no"}' }),
+    },
+    {
+      what: 'an unreachable backend',
+      reply: async () => Promise.reject(new TypeError('Failed to fetch')),
+    },
+  ])('$what still ends in "Saved"', async ({ reply }) => {
+    answer = reply;
+    const { prefs, state } = await screenFor('A1', { [prefKeys.chatToken('A1')]: 'tok' });
+    fill(state, 'Ann');
+    await state._save();
+    expect(sent).toHaveLength(1);
+    expect(prefs.data.get(prefKeys.guestName('A1'))).toBe('Ann');
+    expect(state._saving).toBe(false);
+    expect(state._saveNotice).toBe('Saved');
+  });
+
+  test('an update that is never answered gives up after 15 s and frees the button', async () => {
+    answer = (init) =>
+      new Promise((_, reject) =>
+        init.signal?.addEventListener('abort', () =>
+          reject(new DOMException('aborted', 'AbortError')),
+        ),
+      );
+    const { state } = await screenFor('A1', { [prefKeys.chatToken('A1')]: 'tok' });
+    fill(state, 'Ann');
+    const done = state._save();
+    await vi.advanceTimersByTimeAsync(14_999);
+    expect(state._saving).toBe(true);
+    await vi.advanceTimersByTimeAsync(1);
+    await done;
+    expect(state._saving).toBe(false);
+    expect(state._saveNotice).toBe('Saved');
+  });
+
+  test('a second save within 2 s loses its "Saved" to the first save\'s clearing', async () => {
+    const { state } = await screenFor('A1');
+    fill(state, 'Ann');
+    await state._save();
+    expect(state._saveNotice).toBe('Saved');
+
+    await vi.advanceTimersByTimeAsync(1_000);
+    await state._save();
+    expect(state._saveNotice).toBe('Saved');
+
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(state._saveNotice).toBeNull();
+
+    // The second save's own clearing finds nothing left to clear.
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(state._saveNotice).toBeNull();
+  });
+
+  test('a store failure frees the button, says so and shows no "Saved"', async () => {
+    const { prefs, state } = await screenFor('A1', { [prefKeys.chatToken('A1')]: 'tok' });
+    prefs.failKey(prefKeys.guestEmail('A1'));
+    fill(state, 'Ann', 'a@b.c');
+    await state._save();
+    expect(state._saving).toBe(false);
+    expect(state._saveError).toBe('Could not save on this phone');
+    expect(state._saveNotice).toBeNull();
+    expect(sent).toEqual([]);
+
+    prefs.failKey(prefKeys.guestEmail('A1'), false);
+    await state._save();
+    expect(state._saveError).toBeNull();
+    expect(state._saveNotice).toBe('Saved');
+    expect(sent).toHaveLength(1);
+  });
+});
+
+describe('code hand-over', () => {
+  const stored = {
+    [prefKeys.guestName('A1')]: 'Ann',
+    [prefKeys.guestEmail('A1')]: 'ann@x.io',
+    [prefKeys.guestPhone('A1')]: '111',
+    [prefKeys.guestName('B2')]: 'Bo',
+  };
+  const fields = (s: ProfileScreenState) => [
+    s._nameCtrl.text,
+    s._emailCtrl.text,
+    s._phoneCtrl.text,
+  ];
+
+  test('a new code refills the fields; the same code leaves typed text alone', async () => {
+    const { state } = await screenFor('A1', stored);
+    expect(fields(state)).toEqual(['Ann', 'ann@x.io', '111']);
+
+    fill(state, 'typed', 'typed@x.io', '999');
+    state.setArgs('A1', { vehicle: { brand: 'Other' } });
+    await settle();
+    expect(fields(state)).toEqual(['typed', 'typed@x.io', '999']);
+
+    state.setArgs('B2', TRIP);
+    await settle();
+    expect(fields(state)).toEqual(['Bo', '', '']);
+  });
+
+  test("a slow load of an earlier code does not overwrite the later code's fields", async () => {
+    // Reads for A1 take 100 ms; those for B2 are at once.
+    class SlowForA1 extends MemoryPreferences {
+      override async get(key: string) {
+        if (key.endsWith('A1')) await new Promise((r) => setTimeout(r, 100));
+        return super.get(key);
+      }
+    }
+    const prefs = new SlowForA1({ ...stored, [prefKeys.chatToken('A1')]: 'tok-a' });
+    const state = new ProfileScreenState({ prefs });
+    state.setArgs('A1', TRIP);
+    state.setArgs('B2', TRIP);
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(fields(state)).toEqual(['Bo', '', '']);
+    expect(state._guestToken).toBeNull();
+  });
+});
