@@ -1,0 +1,64 @@
+/** The fleet backend as a Hono app over one SQLite store. */
+import { Hono } from 'hono';
+import { cors } from 'hono/cors';
+import type { Db } from './db';
+import type { AppOptions, RouteDeps } from './context';
+import { HttpError, MAX_PATH_LENGTH } from './http';
+import { tripRoutes } from './routes/trips';
+import { chatRoutes } from './routes/chat';
+import { operatorRoutes } from './routes/operator';
+import { devRoutes } from './routes/dev';
+import { staticRoutes } from './routes/static';
+
+export type { AppOptions } from './context';
+
+export const DEFAULT_CORS_ORIGINS = ['http://localhost:5173', 'http://127.0.0.1:5173'];
+const DAY = 86_400_000;
+
+export function createApp(db: Db, options: AppOptions): Hono {
+  const clock = options.now ?? Date.now;
+  const deps: RouteDeps = {
+    db,
+    now: () => new Date(clock()),
+    operatorName: options.operatorName ?? 'Tavlo Support',
+    guestTokenTtlMs: options.guestTokenTtlMs ?? 7 * DAY,
+  };
+  const logError = options.logError ?? ((line: string) => console.error(line));
+  const origins = new Set(options.corsOrigins ?? DEFAULT_CORS_ORIGINS);
+
+  const app = new Hono();
+
+  app.onError((err, c) => {
+    if (err instanceof HttpError) return c.json({ error: err.message }, err.status);
+    // Only the method, path and error text: bodies and query strings may hold tokens.
+    logError(
+      `${c.req.method} ${c.req.path} failed: ${err instanceof Error ? err.message : String(err)}`,
+    );
+    return c.json({ error: 'Internal error' }, 500);
+  });
+  app.notFound((c) => c.json({ error: 'Not found' }, 404));
+
+  app.use('*', async (c, next) => {
+    if (c.req.path.length > MAX_PATH_LENGTH) return c.json({ error: 'Request path too long' }, 400);
+    await next();
+  });
+
+  app.use(
+    '/api/*',
+    cors({
+      origin: (origin) => (origins.has(origin) ? origin : null),
+      allowMethods: ['GET', 'POST', 'PATCH', 'OPTIONS'],
+      allowHeaders: ['Content-Type', 'Authorization'],
+      maxAge: 600,
+    }),
+  );
+
+  app.get('/api/health', (c) => c.json({ ok: true }));
+  app.route('/api', tripRoutes(deps));
+  app.route('/api', chatRoutes(deps));
+  app.route('/api/operator', operatorRoutes(deps, options.operatorToken));
+  if (options.devRoutes) app.route('/api', devRoutes(deps));
+  app.route('/', staticRoutes());
+
+  return app;
+}

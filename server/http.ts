@@ -1,0 +1,58 @@
+/** Request helpers shared by the routes: JSON bodies checked with zod, errors as {"error"} answers. */
+import type { Context } from 'hono';
+import type { ContentfulStatusCode } from 'hono/utils/http-status';
+import type { z } from 'zod';
+
+/** A failure that the error handler turns into `{"error": message}` with `status`. */
+export class HttpError extends Error {
+  constructor(
+    readonly status: ContentfulStatusCode,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'HttpError';
+  }
+}
+
+export const MAX_BODY_BYTES = 64 * 1024;
+export const MAX_PATH_LENGTH = 512;
+
+/** Reads the body as JSON and checks it against `schema`; anything else is a 400. */
+export async function readJson<T>(c: Context, schema: z.ZodType<T>): Promise<T> {
+  const declared = Number(c.req.header('content-length') ?? '0');
+  if (declared > MAX_BODY_BYTES) throw new HttpError(413, 'Request body too large');
+  const text = await c.req.text();
+  if (Buffer.byteLength(text) > MAX_BODY_BYTES) throw new HttpError(413, 'Request body too large');
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    throw new HttpError(400, 'Request body is not valid JSON');
+  }
+  const parsed = schema.safeParse(value);
+  if (!parsed.success) throw new HttpError(400, describeIssue(parsed.error.issues[0]));
+  return parsed.data;
+}
+
+function describeIssue(issue: z.core.$ZodIssue | undefined): string {
+  if (!issue) return 'Invalid request body';
+  const where = issue.path.length > 0 ? `"${issue.path.map(String).join('.')}": ` : '';
+  return `Invalid request body: ${where}${issue.message}`;
+}
+
+const CODE_PATTERN = /^[A-Za-z0-9]{1,32}$/;
+
+/** The access code of the path; codes are letters and digits, matched exactly. */
+export function codeParam(c: Context): string {
+  const code = c.req.param('code') ?? '';
+  if (!CODE_PATTERN.test(code)) throw new HttpError(400, 'Invalid access code');
+  return code;
+}
+
+const ID_PATTERN = /^[A-Za-z0-9_-]{1,64}$/;
+
+/** An id of the path (chat ids and the like); anything else cannot name a row. */
+export function idParam(c: Context, name: string): string | null {
+  const id = c.req.param(name) ?? '';
+  return ID_PATTERN.test(id) ? id : null;
+}

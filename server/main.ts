@@ -1,0 +1,64 @@
+/** Starts the fleet backend: `npx tsx server/main.ts` (settings from the environment). */
+import { serve } from '@hono/node-server';
+import { createApp } from './app';
+import { ConfigError, readConfig, type ServerConfig } from './config';
+import { openDatabase } from './db';
+import { seedDemoTrips } from './demoFleet';
+
+function fail(message: string): never {
+  console.error(message);
+  process.exit(1);
+}
+
+let config: ServerConfig;
+try {
+  config = readConfig(process.env);
+} catch (e) {
+  fail(e instanceof ConfigError ? `Tavlo backend: ${e.message}` : String(e));
+}
+
+let db;
+try {
+  db = openDatabase(config.dbPath);
+  seedDemoTrips(db, Date.now(), false);
+} catch (e) {
+  fail(`Tavlo backend: cannot open the database at ${config.dbPath}: ${(e as Error).message}`);
+}
+
+const app = createApp(db, {
+  operatorToken: config.operatorToken,
+  devRoutes: config.devRoutes,
+  corsOrigins: config.corsOrigins,
+});
+
+const hostInUrl = config.host.includes(':') ? `[${config.host}]` : config.host;
+const base = `http://${hostInUrl}:${config.port}`;
+
+const server = serve({ fetch: app.fetch, port: config.port, hostname: config.host }, () => {
+  console.log(`Backend listening on ${base}/api`);
+  // A made-up token is printed so the console link works; a configured one stays out of the log.
+  const tokenNote = config.operatorTokenGenerated
+    ? config.operatorToken
+    : 'from TAVLO_OPERATOR_TOKEN';
+  const link = config.operatorTokenGenerated
+    ? `${base}/operator#token=${config.operatorToken}`
+    : `${base}/operator`;
+  console.log(`Operator console: ${link} (token: ${tokenNote})`);
+  if (config.devRoutes) console.log('Dev routes enabled under /api/dev');
+});
+
+server.on('error', (err: NodeJS.ErrnoException) => {
+  if (err.code === 'EADDRINUSE')
+    fail(`Tavlo backend: port ${config.port} on ${config.host} is already in use`);
+  if (err.code === 'EACCES')
+    fail(`Tavlo backend: no permission to listen on ${config.host}:${config.port}`);
+  fail(`Tavlo backend: ${err.message}`);
+});
+
+const stop = () => {
+  server.close();
+  db.close();
+  process.exit(0);
+};
+process.on('SIGINT', stop);
+process.on('SIGTERM', stop);

@@ -1,0 +1,141 @@
+/** The fleet operator's routes behind the operator token: trips, chats, replies and controls. */
+import { createHash, timingSafeEqual } from 'node:crypto';
+import { Hono } from 'hono';
+import { z } from 'zod';
+import type { RouteDeps } from '../context';
+import { codeParam, HttpError, idParam, readJson } from '../http';
+import {
+  findTrip,
+  listTrips,
+  recentCommands,
+  recentPairings,
+  setTerminal,
+  type TripRow,
+} from '../tripStore';
+import {
+  addMessage,
+  chatOwner,
+  chatSummaries,
+  expireChatTokens,
+  guestProfile,
+  listMessages,
+} from '../chatStore';
+import { MAX_MESSAGE_LENGTH } from './chat';
+
+const digest = (s: string) => createHash('sha256').update(s, 'utf8').digest();
+
+/** Compares fixed-length digests so neither the length nor the content leaks through timing. */
+export function tokenMatches(given: string, expected: string): boolean {
+  return timingSafeEqual(digest(given), digest(expected));
+}
+
+const ReplyBody = z.object({
+  message: z
+    .string()
+    .transform((s) => s.trim())
+    .pipe(z.string().min(1, 'message must not be empty').max(MAX_MESSAGE_LENGTH)),
+  system: z.boolean().optional(),
+});
+
+const TerminalBody = z.object({ online: z.boolean() });
+
+function tripSummary(t: TripRow) {
+  const v = (t.record.vehicle ?? {}) as Record<string, unknown>;
+  const title = [v.brand, v.model, v.year]
+    .map((x) => (x == null ? '' : String(x)))
+    .join(' ')
+    .trim();
+  return {
+    code: t.code,
+    status: t.record.status ?? null,
+    title,
+    plate: v.plate ?? null,
+    expires_at: t.record.expires_at ?? null,
+    has_terminal: t.hasTerminal,
+    terminal_online: t.terminalOnline,
+    terminal_fault: t.terminalFault,
+    lock_state: t.lockState,
+  };
+}
+
+export function operatorRoutes({ db, now, operatorName }: RouteDeps, operatorToken: string): Hono {
+  const app = new Hono();
+
+  app.use('*', async (c, next) => {
+    const header = c.req.header('authorization') ?? '';
+    const m = /^Bearer (.+)$/.exec(header);
+    if (!m || !tokenMatches(m[1], operatorToken)) {
+      return c.json({ error: 'Operator token required' }, 401, { 'WWW-Authenticate': 'Bearer' });
+    }
+    await next();
+  });
+
+  const requireChat = (chatId: string | null) => {
+    const owner = chatId === null ? null : chatOwner(db, chatId);
+    if (!owner || chatId === null) throw new HttpError(404, 'Chat not found');
+    return { chatId, ...owner };
+  };
+
+  app.get('/trips', (c) => {
+    const chats = chatSummaries(db, null);
+    return c.json(
+      listTrips(db).map((t) => ({
+        ...tripSummary(t),
+        chats: chats.filter((ch) => ch.trip_code === t.code),
+      })),
+    );
+  });
+
+  app.get('/trips/:code', (c) => {
+    const trip = findTrip(db, codeParam(c));
+    if (!trip) throw new HttpError(404, 'Trip not found');
+    return c.json({
+      ...tripSummary(trip),
+      commands: recentCommands(db, trip.code),
+      pairings: recentPairings(db, trip.code),
+      chats: chatSummaries(db, trip.code),
+    });
+  });
+
+  app.post('/trips/:code/terminal', async (c) => {
+    const code = codeParam(c);
+    const { online } = await readJson(c, TerminalBody);
+    if (!setTerminal(db, code, online)) throw new HttpError(404, 'Trip not found');
+    return c.json({ ok: true });
+  });
+
+  app.get('/chats/:chatId', (c) => {
+    const chat = requireChat(idParam(c, 'chatId'));
+    return c.json({
+      chat_id: chat.chatId,
+      trip_code: chat.tripCode,
+      guest: guestProfile(db, chat.guestId),
+      messages: listMessages(db, chat.chatId),
+    });
+  });
+
+  app.post('/chats/:chatId/messages', async (c) => {
+    const chat = requireChat(idParam(c, 'chatId'));
+    const body = await readJson(c, ReplyBody);
+    const system = body.system === true;
+    const created = addMessage(
+      db,
+      chat.chatId,
+      {
+        is_system: system,
+        is_guest: false,
+        content: body.message,
+        sender_name: system ? null : operatorName,
+      },
+      now(),
+    );
+    return c.json(created, 201);
+  });
+
+  app.post('/chats/:chatId/expire-tokens', (c) => {
+    const chat = requireChat(idParam(c, 'chatId'));
+    return c.json({ ok: true, expired: expireChatTokens(db, chat.chatId) });
+  });
+
+  return app;
+}
