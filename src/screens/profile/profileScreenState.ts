@@ -7,11 +7,7 @@ import { StateObject } from '../../common/stateObject';
 import { TextHolder } from '../../common/textHolder';
 import type { TripRecord } from '../../common/tripRecord';
 import type { PreferencesStore } from '../../platform/preferences';
-import {
-  PROFILE_REQUEST_TIMEOUT_MS,
-  updateGuestProfile,
-  type GuestProfileBody,
-} from './profileApi';
+import { updateGuestProfile } from '../chat/chatApi';
 import { profileTexts } from './profileTexts';
 
 /** How long "Saved" stays on show. */
@@ -110,7 +106,8 @@ export class ProfileScreenState extends StateObject {
     }
 
     if (token !== null && this.mounted) {
-      await sendProfile(token, { name, email: email || null, phone: phone || null });
+      // Its outcome is not looked at; the request gives up by itself after 15 s.
+      await updateGuestProfile(token, { name, email: email || null, phone: phone || null });
     }
 
     if (!this.mounted) return;
@@ -153,18 +150,5 @@ export class ProfileScreenState extends StateObject {
     this._nameCtrl.release();
     this._emailCtrl.release();
     this._phoneCtrl.release();
-  }
-}
-
-/** One profile update; its outcome is not looked at, and it never holds Save for longer than the limit. */
-async function sendProfile(token: string, body: GuestProfileBody): Promise<void> {
-  const abort = new AbortController();
-  const timer = setTimeout(() => abort.abort(), PROFILE_REQUEST_TIMEOUT_MS);
-  try {
-    await updateGuestProfile(token, body, { signal: abort.signal });
-  } catch {
-    // Refused, unreachable or too slow: the values are stored on the phone all the same.
-  } finally {
-    clearTimeout(timer);
   }
 }
