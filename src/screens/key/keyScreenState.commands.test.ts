@@ -1,0 +1,225 @@
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { json } from './testing/fakeBackend';
+import { BLE_ONLY, BLE_TERMINAL, TERMINAL_ONLY, makeHarness, tripWith } from './testing/harness';
+
+beforeEach(() => {
+  vi.useFakeTimers({ now: new Date('2026-03-01T10:00:00Z') });
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+});
+
+const CMD = '/public/trip/code/TAVLO1/command';
+
+/** A loaded trip whose lookup starts no attempt of its own (permissions refused). */
+async function loaded(vehicle: Record<string, unknown> | null) {
+  const h = makeHarness();
+  h.permissions.statuses.clear();
+  h.permissions.answers.set('bluetoothScan', 'denied');
+  h.backend.on('POST', '/public/trip/code/TAVLO1/ble-pair', { status: 200 });
+  await h.load(tripWith(vehicle));
+  return h;
+}
+
+async function connected(vehicle: Record<string, unknown> | null = BLE_TERMINAL) {
+  const h = await loaded(vehicle);
+  h.ble.setState('connected');
+  await vi.advanceTimersByTimeAsync(0);
+  return h;
+}
+
+const snack = (h: ReturnType<typeof makeHarness>) =>
+  h.state.snacks.current && { ...h.state.snacks.current, id: 0 };
+
+describe('with the link up', () => {
+  test.each([
+    ['lock', 'lock', 'Vehicle locked'],
+    ['unlock', 'unlock', 'Vehicle unlocked'],
+    ['honk', 'honk', 'Horn'],
+    ['trunk', 'trunk', 'Trunk opened'],
+    ['find', 'honk', 'Horn'],
+  ])(
+    '%s writes the %s frame and shows "%s"; the backend is not called',
+    async (key, frame, message) => {
+      const h = await connected();
+      await h.state._cmd(key);
+      expect(h.ble.commands).toEqual([frame]);
+      expect(snack(h)).toEqual({ id: 0, message, error: false });
+      expect(h.backend.seen('POST', CMD)).toEqual([]);
+      expect(h.state._sending).toBeNull();
+      expect(h.onCommandOutcome).toHaveBeenCalledExactlyOnceWith(key, true);
+    },
+  );
+
+  test.each([
+    ['the service error', 'Write failed: GATT 133', 'Write failed: GATT 133'],
+    ['"BLE send failed" without one', null, 'BLE send failed'],
+  ])(
+    'a frame not written shows %s in red, without trying the backend',
+    async (_n, lastError, text) => {
+      const h = await connected();
+      h.ble.writeResult = false;
+      h.ble.lastError = lastError;
+      await h.state._cmd('unlock');
+      expect(snack(h)).toEqual({ id: 0, message: text, error: true });
+      expect(h.backend.seen('POST', CMD)).toEqual([]);
+      expect(h.state).toMatchObject({ _sending: null, _bleConnecting: false });
+      expect(h.onCommandOutcome).toHaveBeenCalledWith('unlock', false);
+    },
+  );
+
+  test('an unknown key has no frame and fails over the link', async () => {
+    const h = await connected();
+    await h.state._cmd('wipers');
+    expect(h.ble.commands).toEqual([]);
+    expect(snack(h)?.message).toBe('BLE send failed');
+  });
+});
+
+describe('with the link down', () => {
+  test('a BLE vehicle waits for the link, then sends over it', async () => {
+    const h = await loaded(BLE_TERMINAL);
+    h.ble.onConnect = () => {
+      h.ble.setState('scanning');
+      setTimeout(() => h.ble.setState('connected'), 1000);
+    };
+    const running = h.state._cmd('lock');
+    expect(h.state).toMatchObject({ _sending: 'lock', _bleConnecting: true });
+    await vi.advanceTimersByTimeAsync(1200);
+    await running;
+    expect(h.ble.commands).toEqual(['lock']);
+    expect(snack(h)?.message).toBe('Vehicle locked');
+    expect(h.state).toMatchObject({ _sending: null, _bleConnecting: false });
+    expect(h.backend.seen('POST', CMD)).toEqual([]);
+  });
+
+  test('no module in range: busy and connecting for 12 s, then the backend runs it', async () => {
+    const h = await loaded(BLE_TERMINAL);
+    h.backend.on('POST', CMD, { status: 202 });
+    h.ble.onConnect = () => h.ble.setState('scanning');
+    const running = h.state._cmd('honk');
+    await vi.advanceTimersByTimeAsync(11_999);
+    expect(h.state).toMatchObject({ _sending: 'honk', _bleConnecting: true });
+    expect(h.backend.seen('POST', CMD)).toEqual([]);
+    await vi.advanceTimersByTimeAsync(401);
+    await running;
+    expect(h.backend.seen('POST', CMD).map((r) => r.body)).toEqual(['{"command":"honk"}']);
+    expect(snack(h)).toEqual({ id: 0, message: 'Horn', error: false });
+    expect(h.state).toMatchObject({ _sending: null, _bleConnecting: false });
+  });
+
+  test('no BLE but a terminal: straight to the backend, without the connecting flag', async () => {
+    const h = await loaded(TERMINAL_ONLY);
+    h.backend.on('POST', CMD, { status: 202 });
+    const seen: boolean[] = [];
+    h.state.subscribe(() => seen.push(h.state._bleConnecting));
+    await h.state._cmd('unlock');
+    expect(seen).not.toContain(true);
+    expect(h.ble.connectCalls).toEqual([]);
+    expect(snack(h)?.message).toBe('Vehicle unlocked');
+  });
+
+  test('the code is taken from the field, trimmed and upper-cased', async () => {
+    const h = await loaded(TERMINAL_ONLY);
+    h.backend.on('POST', CMD, { status: 202 });
+    h.state._codeCtrl.text = ' tavlo1 ';
+    await h.state._cmd('lock');
+    expect(h.backend.seen('POST', CMD)).toHaveLength(1);
+  });
+
+  test.each([
+    ['neither BLE nor a terminal', {}],
+    ['BLE out of reach and no terminal', BLE_ONLY],
+  ])('%s: "Vehicle unreachable" in red', async (_n, vehicle) => {
+    const h = await loaded(vehicle);
+    h.ble.onConnect = () => h.ble.setState('error');
+    const running = h.state._cmd('lock');
+    await vi.advanceTimersByTimeAsync(400);
+    await running;
+    expect(snack(h)).toEqual({
+      id: 0,
+      message: 'Vehicle unreachable — move closer for BLE connection',
+      error: true,
+    });
+    expect(h.backend.seen('POST', CMD)).toEqual([]);
+  });
+
+  test('a terminal reported offline sets the flag; the next command still goes to the backend', async () => {
+    const h = await loaded(TERMINAL_ONLY);
+    h.backend.on('POST', CMD, json(409, { error: 'Vehicle terminal is offline' }));
+    await h.state._cmd('lock');
+    expect(snack(h)).toEqual({ id: 0, message: 'Vehicle terminal is offline', error: true });
+    expect(h.state).toMatchObject({ _terminalOffline: true, _canSend: false, _sending: null });
+    h.backend.on('POST', CMD, { status: 202 });
+    await h.state._cmd('unlock');
+    expect(h.backend.seen('POST', CMD)).toHaveLength(2);
+    expect(h.state._terminalOffline).toBe(true); // only a new lookup or the reset clears it
+    await h.load(tripWith(TERMINAL_ONLY));
+    expect(h.state._terminalOffline).toBe(false);
+  });
+
+  test.each([
+    [
+      'another backend error',
+      (h: ReturnType<typeof makeHarness>) => h.backend.on('POST', CMD, json(400, {})),
+      'Command failed',
+    ],
+    [
+      'an unreachable backend',
+      (h: ReturnType<typeof makeHarness>) => h.backend.unreachable('POST', CMD),
+      'Failed to fetch',
+    ],
+  ])('%s shows its text in red and leaves the offline flag alone', async (_n, arrange, text) => {
+    const h = await loaded(TERMINAL_ONLY);
+    arrange(h);
+    await h.state._cmd('lock');
+    expect(snack(h)).toEqual({ id: 0, message: text, error: true });
+    expect(h.state).toMatchObject({ _terminalOffline: false, _sending: null });
+  });
+});
+
+describe('one command at a time', () => {
+  test('a second tap during a command changes nothing; after it ends taps work again', async () => {
+    const h = await loaded(TERMINAL_ONLY);
+    let release!: () => void;
+    h.backend.on('POST', CMD, () => new Promise((r) => (release = () => r({ status: 202 }))));
+    const first = h.state._cmd('lock');
+    h.backend.on('POST', CMD, { status: 202 });
+    await h.state._cmd('unlock');
+    expect(h.state._sending).toBe('lock');
+    expect(h.backend.seen('POST', CMD)).toHaveLength(1);
+    release();
+    await first;
+    await h.state._cmd('unlock');
+    expect(h.backend.seen('POST', CMD).map((r) => r.body)).toEqual([
+      '{"command":"lock"}',
+      '{"command":"unlock"}',
+    ]);
+  });
+
+  test('a screen taken down during a command changes nothing and shows nothing', async () => {
+    const h = await loaded(BLE_TERMINAL);
+    h.backend.on('POST', CMD, json(409, { error: 'offline' }));
+    h.ble.onConnect = () => h.ble.setState('scanning');
+    const running = h.state._cmd('lock');
+    await vi.advanceTimersByTimeAsync(1000);
+    h.state.dispose();
+    await vi.advanceTimersByTimeAsync(13_000);
+    await running;
+    expect(h.state).toMatchObject({ _sending: 'lock', _terminalOffline: false });
+    expect(h.state.snacks.current).toBeNull();
+    expect(h.onCommandOutcome).not.toHaveBeenCalled();
+  });
+
+  test('a throwing outcome hook does not change what the guest is told', async () => {
+    const h = await connected();
+    h.onCommandOutcome.mockImplementation(() => {
+      throw new Error('vibrator gone');
+    });
+    await h.state._cmd('lock');
+    expect(snack(h)?.message).toBe('Vehicle locked');
+    expect(h.state._sending).toBeNull();
+  });
+});

@@ -1,0 +1,300 @@
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { settings } from '../../common/settings';
+import type { BleState } from '../../ble/types';
+import { json } from './testing/fakeBackend';
+import { BLE_ONLY, BLE_TERMINAL, TERMINAL_ONLY, makeHarness, tripWith } from './testing/harness';
+
+beforeEach(() => {
+  vi.useFakeTimers({ now: new Date('2026-03-01T10:00:00Z') });
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+});
+
+const PAIR = '/public/trip/code/TAVLO1/ble-pair';
+
+/** Publishes a link state and lets the channel deliver it. */
+async function linkTo(h: ReturnType<typeof makeHarness>, s: BleState): Promise<void> {
+  h.ble.setState(s);
+  await vi.advanceTimersByTimeAsync(0);
+}
+
+test('screen start mirrors the link state and its proximity flag', () => {
+  const h = makeHarness((ble) => {
+    ble.state = 'scanning';
+    ble.isProximityReconnect = true;
+  });
+  expect(h.state).toMatchObject({ _bleState: 'scanning', isProximityReconnect: true });
+  expect(h.ble.stateStream.listenerCount).toBe(1);
+  expect(h.lifecycle.listenerCount).toBe(1);
+});
+
+describe('first connection after a lookup', () => {
+  test('with every permission granted: no dialog, connect after 500 ms with a 5 s scan', async () => {
+    const h = makeHarness();
+    await h.load(tripWith(BLE_TERMINAL));
+    await vi.advanceTimersByTimeAsync(499);
+    expect(h.ble.connectCalls).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(h.permissions.asked).toEqual([]);
+    expect(h.ble.connectCalls).toEqual([
+      {
+        mac: 'C0:FF:EE:10:01:01',
+        passkey: settings.defaultModulePasskey,
+        options: { terminalNo: 'TV1001', scanTimeout: 5000 },
+      },
+    ]);
+  });
+
+  test('a passkey carried by the trip is used', async () => {
+    const h = makeHarness();
+    await h.load(tripWith({ ...BLE_ONLY, ble_passkey: '111122223333' }));
+    await vi.advanceTimersByTimeAsync(500);
+    expect(h.ble.connectCalls[0].passkey).toBe('111122223333');
+  });
+
+  test('a vehicle with ble_mac only gets an attempt but does not count as having BLE', async () => {
+    const h = makeHarness();
+    await h.load(tripWith({ ble_mac: 'C0:FF:EE:10:04:04', has_terminal: true }));
+    await vi.advanceTimersByTimeAsync(500);
+    expect(h.ble.connectCalls.map((c) => [c.mac, c.options?.terminalNo])).toEqual([
+      ['C0:FF:EE:10:04:04', ''],
+    ]);
+    expect(h.state._hasBle).toBe(false);
+  });
+
+  test.each([
+    ['an ended trip', tripWith(BLE_TERMINAL, { status: 'completed' })],
+    ['a vehicle without BLE target', tripWith(TERMINAL_ONLY)],
+    ['no vehicle at all', tripWith(null)],
+  ])('%s asks for nothing and starts no attempt', async (_n, trip) => {
+    const h = makeHarness();
+    h.permissions.statuses.clear();
+    await h.load(trip);
+    await vi.advanceTimersByTimeAsync(6000);
+    expect(h.permissions.asked).toEqual([]);
+    expect(h.ble.connectCalls).toEqual([]);
+  });
+
+  test('a refused second permission still asks the third, then starts nothing and says nothing', async () => {
+    const h = makeHarness();
+    h.permissions.statuses.clear();
+    h.permissions.answers.set('bluetoothConnect', 'denied');
+    await h.load(tripWith(BLE_TERMINAL));
+    await vi.advanceTimersByTimeAsync(6000);
+    expect(h.permissions.asked).toEqual(['bluetoothScan', 'bluetoothConnect', 'locationWhenInUse']);
+    expect(h.ble.connectCalls).toEqual([]);
+    expect(h.state.snacks.current).toBeNull();
+  });
+
+  test('a permission query that throws counts as missing', async () => {
+    const h = makeHarness();
+    h.permissions.status = () => Promise.reject(new Error('no plugin'));
+    await h.load(tripWith(BLE_TERMINAL));
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(h.ble.connectCalls).toEqual([]);
+  });
+
+  test('a screen taken down during the pause starts no attempt', async () => {
+    const h = makeHarness();
+    await h.load(tripWith(BLE_TERMINAL));
+    await vi.advanceTimersByTimeAsync(200);
+    h.state.dispose();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(h.ble.connectCalls).toEqual([]);
+  });
+});
+
+describe('link-state events', () => {
+  test('each connection reports the pairing and restarts the badge, which goes 2500 ms after the last', async () => {
+    const h = makeHarness();
+    h.backend.on('POST', PAIR, { status: 200 });
+    await h.load(tripWith(BLE_TERMINAL));
+    h.ble.device = { id: 'C0:FF:EE:10:01:01' };
+    await linkTo(h, 'connected');
+    expect(h.state).toMatchObject({
+      _bleState: 'connected',
+      _showConnected: true,
+      _connectedRun: 1,
+    });
+    await vi.advanceTimersByTimeAsync(1000);
+    await linkTo(h, 'idle');
+    await linkTo(h, 'connected');
+    expect(h.state._connectedRun).toBe(2);
+    await vi.advanceTimersByTimeAsync(2499);
+    expect(h.state._showConnected).toBe(true);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(h.state._showConnected).toBe(false);
+    const reports = h.backend.seen('POST', PAIR);
+    expect(reports).toHaveLength(2);
+    const body = JSON.parse(reports[0].body!);
+    expect(body).toEqual({
+      device_id: h.prefs.data.get('device_id'),
+      ble_mac: 'C0:FF:EE:10:01:01',
+    });
+  });
+
+  test('the pairing report carries ble_mac null without a device', async () => {
+    const h = makeHarness();
+    h.backend.on('POST', PAIR, { status: 200 });
+    await h.load(tripWith(BLE_TERMINAL));
+    await linkTo(h, 'connected');
+    expect(JSON.parse(h.backend.seen('POST', PAIR)[0].body!).ble_mac).toBeNull();
+  });
+
+  test.each([
+    [
+      'no trip is held',
+      async (h: ReturnType<typeof makeHarness>) => void (h.state._codeCtrl.text = 'TAVLO1'),
+    ],
+    [
+      'the code field is blank',
+      async (h: ReturnType<typeof makeHarness>) => {
+        await h.load(tripWith(BLE_TERMINAL));
+        h.state._codeCtrl.text = '   ';
+      },
+    ],
+  ])('no pairing report while %s', async (_n, arrange) => {
+    const h = makeHarness();
+    await arrange(h);
+    await linkTo(h, 'connected');
+    expect(h.backend.requests.filter((r) => r.method === 'POST')).toEqual([]);
+  });
+
+  test.each([
+    [
+      'the backend answers 500',
+      (h: ReturnType<typeof makeHarness>) => h.backend.on('POST', PAIR, json(500, {})),
+    ],
+    [
+      'the backend is unreachable',
+      (h: ReturnType<typeof makeHarness>) => h.backend.unreachable('POST', PAIR),
+    ],
+    ['the store fails', (h: ReturnType<typeof makeHarness>) => h.prefs.failKey('device_id')],
+  ])('a pairing report fails silently when %s', async (_n, arrange) => {
+    const h = makeHarness();
+    arrange(h);
+    await h.load(tripWith(BLE_TERMINAL));
+    await linkTo(h, 'connected');
+    await vi.advanceTimersByTimeAsync(100);
+    expect(h.state.snacks.current).toBeNull();
+    expect(h.state._error).toBeNull();
+  });
+
+  test('lock reports are mirrored, also while no trip is held', async () => {
+    const h = makeHarness();
+    h.ble.publishLock(true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.state._lockState).toBe(true);
+    h.ble.publishLock(false);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.state._lockState).toBe(false);
+  });
+
+  test('the proximity flag is refreshed with every state event', async () => {
+    const h = makeHarness();
+    h.ble.isProximityReconnect = true;
+    await linkTo(h, 'scanning');
+    expect(h.state.isProximityReconnect).toBe(true);
+    h.ble.isProximityReconnect = false;
+    await linkTo(h, 'idle');
+    expect(h.state.isProximityReconnect).toBe(false);
+  });
+
+  test('events after screen end change nothing', async () => {
+    const h = makeHarness();
+    h.ble.setState('connected');
+    h.state.dispose();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.state._bleState).toBe('idle');
+  });
+});
+
+describe('return to the foreground', () => {
+  test.each<[string, Record<string, unknown> | null, Record<string, unknown>, BleState, number]>([
+    ['a current BLE trip, link idle', BLE_TERMINAL, {}, 'idle', 1],
+    ['a current BLE trip, link in error', BLE_ONLY, {}, 'error', 1],
+    ['a current BLE trip, link scanning', BLE_ONLY, {}, 'scanning', 1],
+    ['the link connected', BLE_TERMINAL, {}, 'connected', 0],
+    ['an ended trip', BLE_TERMINAL, { status: 'cancelled' }, 'idle', 0],
+    ['a vehicle with ble_mac only', { ble_mac: 'C0:FF:EE:10:04:04' }, {}, 'idle', 0],
+  ])('with %s', async (_n, vehicle, extra, linkState, resets) => {
+    const h = makeHarness();
+    h.backend.on('POST', PAIR, { status: 200 });
+    await h.load(tripWith(vehicle, extra));
+    await linkTo(h, linkState);
+    h.lifecycle.resume();
+    expect(h.ble.backoffResets).toBe(resets);
+  });
+
+  test('with no trip nothing is called', () => {
+    const h = makeHarness();
+    h.lifecycle.resume();
+    expect(h.ble.backoffResets).toBe(0);
+  });
+});
+
+describe('_connectAndWait', () => {
+  async function loaded(vehicle = BLE_TERMINAL) {
+    const h = makeHarness();
+    h.permissions.answers.set('bluetoothScan', 'denied'); // keep the lookup's own attempt out of the way
+    h.permissions.statuses.clear();
+    await h.load(tripWith(vehicle));
+    return h;
+  }
+
+  test('joins a running attempt and answers true at the first poll that sees connected', async () => {
+    const h = await loaded();
+    await linkTo(h, 'scanning');
+    const result = h.state._connectAndWait();
+    await vi.advanceTimersByTimeAsync(500);
+    h.ble.setState('connected');
+    await vi.advanceTimersByTimeAsync(299);
+    expect(await Promise.race([result, Promise.resolve('pending')])).toBe('pending');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await result).toBe(true);
+    expect(h.ble.connectCalls).toEqual([]);
+  });
+
+  test('from error starts a default-scan attempt; an attempt failing at 3 s ends the wait at the next poll', async () => {
+    const h = await loaded();
+    await linkTo(h, 'error');
+    h.ble.onConnect = () => {
+      h.ble.setState('scanning');
+      setTimeout(() => h.ble.setState('error'), 3000);
+    };
+    let done = false;
+    const result = h.state._connectAndWait().then((r) => ((done = true), r));
+    expect(h.ble.connectCalls).toEqual([
+      {
+        mac: 'C0:FF:EE:10:01:01',
+        passkey: settings.defaultModulePasskey,
+        options: { terminalNo: 'TV1001' },
+      },
+    ]);
+    await vi.advanceTimersByTimeAsync(3199);
+    expect(done).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await result).toBe(false);
+  });
+
+  test('gives up between 12 s and 12.4 s while the attempt keeps running', async () => {
+    const h = await loaded();
+    h.ble.onConnect = () => h.ble.setState('connecting');
+    let done = false;
+    const result = h.state._connectAndWait().then((r) => ((done = true), r));
+    await vi.advanceTimersByTimeAsync(11_999);
+    expect(done).toBe(false);
+    await vi.advanceTimersByTimeAsync(401);
+    expect(done).toBe(true);
+    expect(await result).toBe(false);
+  });
+
+  test('without a BLE target answers false at once', async () => {
+    const h = await loaded(TERMINAL_ONLY);
+    expect(await h.state._connectAndWait()).toBe(false);
+    expect(h.ble.connectCalls).toEqual([]);
+  });
+});

@@ -1,0 +1,221 @@
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { json, type Answer } from './testing/fakeBackend';
+import { BLE_TERMINAL, HOUR, TERMINAL_ONLY, makeHarness, tripWith } from './testing/harness';
+
+beforeEach(() => {
+  vi.useFakeTimers({ now: new Date('2026-03-01T10:00:00Z') });
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+});
+
+/** A fetch answer that the test releases by hand. */
+function deferred() {
+  let release!: (a: Answer) => void;
+  const answer = new Promise<Answer>((r) => (release = r));
+  return { route: () => answer, release };
+}
+
+describe('lookup', () => {
+  test('a lower-case code with blanks is looked up upper-cased and handed to the shell that way', async () => {
+    const h = makeHarness();
+    const trip = tripWith(TERMINAL_ONLY);
+    h.backend.on('GET', '/public/trip/code/TAVLO2', json(200, trip));
+    await h.state._load('  tavlo2 ');
+    expect(h.backend.requests.map((r) => r.path)).toEqual(['/public/trip/code/TAVLO2']);
+    expect(h.onTripLoaded).toHaveBeenCalledExactlyOnceWith('TAVLO2', trip);
+    expect(h.state).toMatchObject({ _trip: trip, _loading: false, _error: null });
+  });
+
+  test('while the lookup runs the trip and the error are cleared', async () => {
+    const h = makeHarness();
+    h.backend.on('GET', '/public/trip/code/BAD', json(404, { error: 'Nope' }));
+    await h.state._load('bad');
+    const slow = deferred();
+    h.backend.on('GET', '/public/trip/code/TAVLO1', slow.route);
+    const running = h.state._load('TAVLO1');
+    expect(h.state).toMatchObject({ _loading: true, _error: null, _trip: null });
+    slow.release(json(200, tripWith(TERMINAL_ONLY)));
+    await running;
+    expect(h.state._loading).toBe(false);
+  });
+
+  test.each<[string, Answer, string]>([
+    [
+      'an error text, shown whole',
+      json(404, { error: 'MessageError: code unknown' }),
+      'MessageError: code unknown',
+    ],
+    ['no error member', json(500, {}), 'Error'],
+    ['a body that is not an object', json(200, [1, 2]), 'Expected a JSON object, got an array'],
+  ])(
+    'a failed lookup with %s shows its text and keeps the shell as it was',
+    async (_n, answer, text) => {
+      const h = makeHarness();
+      h.backend.on('GET', '/public/trip/code/X1', answer);
+      await h.state._load('x1');
+      expect(h.state).toMatchObject({ _loading: false, _error: text, _trip: null });
+      expect(h.onTripLoaded).not.toHaveBeenCalled();
+      expect(vi.getTimerCount()).toBe(0);
+    },
+  );
+
+  test('an unreachable backend shows the client error', async () => {
+    const h = makeHarness();
+    h.backend.unreachable('GET', '/public/trip/code/X1');
+    await h.state._load('X1');
+    expect(h.state._error).toBe('Failed to fetch');
+  });
+});
+
+describe('countdown', () => {
+  test('is set right after the lookup and then counts down once a second', async () => {
+    const h = makeHarness();
+    await h.load(
+      tripWith(TERMINAL_ONLY, { expires_at: new Date(Date.now() + 5_430_000).toISOString() }),
+    );
+    expect(h.state._remaining).toBe(5_430_000);
+    await vi.advanceTimersByTimeAsync(999);
+    expect(h.state._remaining).toBe(5_430_000);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(h.state._remaining).toBe(5_429_000);
+  });
+
+  // Built inside the test, once the clock is fake.
+  const inHours = (n: number) => new Date(Date.now() + n * HOUR).toISOString();
+  test.each<[string, () => Record<string, unknown>]>([
+    ['an expiry in the past', () => ({ expires_at: inHours(-1) })],
+    ['no expiry at all', () => ({ expires_at: undefined })],
+    ['an unparsable expiry', () => ({ expires_at: 'soon', end_time: inHours(1) })],
+  ])('%s gives zero', async (_n, extra) => {
+    const h = makeHarness();
+    await h.load(tripWith(TERMINAL_ONLY, extra()));
+    expect(h.state._remaining).toBe(0);
+  });
+
+  test('end_time counts when expires_at is null', async () => {
+    const h = makeHarness();
+    await h.load(
+      tripWith(TERMINAL_ONLY, {
+        expires_at: null,
+        end_time: new Date(Date.now() + HOUR).toISOString(),
+      }),
+    );
+    expect(h.state._remaining).toBe(HOUR);
+  });
+
+  test('a trip without an expiry does not inherit the countdown of the trip before it', async () => {
+    const h = makeHarness();
+    await h.load(tripWith(TERMINAL_ONLY));
+    expect(h.state._remaining).toBe(3 * HOUR);
+    await h.load(tripWith(TERMINAL_ONLY, { expires_at: undefined }), 'TAVLO9');
+    expect(h.state._remaining).toBe(0);
+  });
+
+  test('passing the expiry stops at zero and keeps the trip and the timer', async () => {
+    const h = makeHarness();
+    await h.load(
+      tripWith(TERMINAL_ONLY, { expires_at: new Date(Date.now() + 1500).toISOString() }),
+    );
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(h.state._remaining).toBe(0);
+    expect(h.state._trip).not.toBeNull();
+    expect(vi.getTimerCount()).toBe(1);
+  });
+
+  test('several lookups in a row leave exactly one timer, redrawing once a second', async () => {
+    const h = makeHarness();
+    for (const code of ['A1', 'A2', 'A3']) await h.load(tripWith(TERMINAL_ONLY), code);
+    expect(vi.getTimerCount()).toBe(1);
+    const redraw = vi.fn();
+    h.state.subscribe(redraw);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(redraw).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('overlapping lookups', () => {
+  test('each success stores its trip and tells the shell; the first completion ends loading', async () => {
+    const h = makeHarness();
+    const slow = deferred();
+    const a = tripWith(TERMINAL_ONLY, { id: 'a' });
+    const b = tripWith(TERMINAL_ONLY, { id: 'b' });
+    h.backend
+      .on('GET', '/public/trip/code/AAA', slow.route)
+      .on('GET', '/public/trip/code/BBB', json(200, b));
+    const first = h.state._load('AAA');
+    await h.state._load('BBB');
+    expect(h.state).toMatchObject({ _trip: b, _loading: false });
+    slow.release(json(200, a));
+    await first;
+    expect(h.state._trip).toEqual(a);
+    expect(h.onTripLoaded.mock.calls.map((c) => c[0])).toEqual(['BBB', 'AAA']);
+    expect(vi.getTimerCount()).toBe(1);
+  });
+
+  test('a late failure shows its error but keeps the trip another lookup stored', async () => {
+    const h = makeHarness();
+    const slow = deferred();
+    const b = tripWith(TERMINAL_ONLY);
+    h.backend
+      .on('GET', '/public/trip/code/AAA', slow.route)
+      .on('GET', '/public/trip/code/BBB', json(200, b));
+    const first = h.state._load('AAA');
+    await h.state._load('BBB');
+    slow.release(json(404, { error: 'Unknown code' }));
+    await first;
+    expect(h.state).toMatchObject({ _trip: b, _error: 'Unknown code', _loading: false });
+  });
+});
+
+test('a screen taken down during the lookup drops the result', async () => {
+  const h = makeHarness();
+  const slow = deferred();
+  h.backend.on('GET', '/public/trip/code/TAVLO1', slow.route);
+  h.permissions.statuses.clear();
+  const running = h.state._load('TAVLO1');
+  h.state.dispose();
+  slow.release(json(200, tripWith(BLE_TERMINAL)));
+  await running;
+  await vi.advanceTimersByTimeAsync(5000);
+  expect(h.state._trip).toBeNull();
+  expect(h.onTripLoaded).not.toHaveBeenCalled();
+  expect(vi.getTimerCount()).toBe(0);
+  expect(h.permissions.asked).toEqual([]);
+  expect(h.ble.connectCalls).toEqual([]);
+});
+
+describe('reset and screen end', () => {
+  test('"Enter different code" drops the trip, keeps the code and the shell, stops the countdown, closes the link', async () => {
+    const h = makeHarness();
+    await h.load(tripWith(TERMINAL_ONLY));
+    h.ble.publishLock(true);
+    await vi.advanceTimersByTimeAsync(0);
+    h.state._reset();
+    expect(h.state).toMatchObject({
+      _trip: null,
+      _error: null,
+      _lockState: null,
+      _terminalOffline: false,
+    });
+    expect(h.state._codeCtrl.text).toBe('TAVLO1');
+    expect(h.ble.disconnects).toBe(1);
+    expect(h.onTripLoaded).toHaveBeenCalledTimes(1);
+    const before = h.state._remaining;
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(h.state._remaining).toBe(before);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  test('dispose cancels the timer and every subscription, and leaves the link alone', async () => {
+    const h = makeHarness();
+    await h.load(tripWith(TERMINAL_ONLY));
+    h.state.dispose();
+    expect(vi.getTimerCount()).toBe(0);
+    expect(h.ble.stateStream.listenerCount + h.ble.lockStateStream.listenerCount).toBe(0);
+    expect(h.lifecycle.listenerCount).toBe(0);
+    expect(h.ble.disconnects).toBe(0);
+  });
+});

@@ -1,0 +1,73 @@
+/** A hand-driven VehicleLink for the Key tab's tests. */
+import { Broadcast } from '../../../common/channel';
+import type { BleState, ConnectOptions, PeripheralInfo, VehicleLink } from '../../../ble/types';
+
+export interface ConnectCall {
+  mac: string;
+  passkey: string;
+  options: ConnectOptions | undefined;
+}
+
+type CommandName = 'lock' | 'unlock' | 'honk' | 'trunk';
+
+export class FakeLink implements VehicleLink {
+  state: BleState = 'idle';
+  device: PeripheralInfo | null = null;
+  lastError: string | null = null;
+  lockState: boolean | null = null;
+  isProximityReconnect = false;
+  readonly logs: string[] = [];
+  readonly stateStream = new Broadcast<BleState>();
+  readonly lockStateStream = new Broadcast<boolean>();
+  readonly logStream = new Broadcast<string>();
+
+  readonly connectCalls: ConnectCall[] = [];
+  readonly commands: CommandName[] = [];
+  disconnects = 0;
+  backoffResets = 0;
+  /** What the next frame writes answer; false simulates a failed write. */
+  writeResult = true;
+  /** Runs at each connect call, e.g. to walk the link through its states. */
+  onConnect: ((call: ConnectCall) => void) | null = null;
+
+  /** Moves the link to a state and publishes it, as the service does. */
+  setState(s: BleState): void {
+    this.state = s;
+    this.stateStream.publish(s);
+  }
+
+  publishLock(locked: boolean): void {
+    this.lockState = locked;
+    this.lockStateStream.publish(locked);
+  }
+
+  async connect(mac: string, passkey: string, options?: ConnectOptions): Promise<boolean> {
+    const call = { mac, passkey, options };
+    this.connectCalls.push(call);
+    this.onConnect?.(call);
+    return false;
+  }
+
+  async sendRaw(): Promise<boolean> {
+    return this.state === 'connected' && this.writeResult;
+  }
+
+  private async _command(name: CommandName): Promise<boolean> {
+    this.commands.push(name);
+    return this.sendRaw();
+  }
+
+  lock = () => this._command('lock');
+  unlock = () => this._command('unlock');
+  honk = () => this._command('honk');
+  trunk = () => this._command('trunk');
+
+  async disconnect(): Promise<void> {
+    this.disconnects++;
+    this.setState('idle');
+  }
+
+  resetProximityBackoff(): void {
+    this.backoffResets++;
+  }
+}

@@ -1,0 +1,90 @@
+/** Builds a Key tab state on fakes: link, backend, permissions, lifecycle and store. */
+import { vi } from 'vitest';
+import type { TripRecord } from '../../../common/tripRecord';
+import { ManualLifecycle } from '../../../platform/lifecycle';
+import type { LinkPermission, PermissionStatus, Permissions } from '../../../platform/permissions';
+import { MemoryPreferences } from '../../../platform/preferences';
+import { KeyScreenState } from '../keyScreenState';
+import { FakeBackend, json } from './fakeBackend';
+import { FakeLink } from './fakeLink';
+
+export class FakePermissions implements Permissions {
+  readonly asked: string[] = [];
+  readonly statuses = new Map<LinkPermission, PermissionStatus>();
+  readonly answers = new Map<LinkPermission, PermissionStatus>();
+
+  async status(p: LinkPermission): Promise<PermissionStatus> {
+    return this.statuses.get(p) ?? 'prompt';
+  }
+
+  async request(p: LinkPermission): Promise<PermissionStatus> {
+    this.asked.push(p);
+    return this.answers.get(p) ?? 'granted';
+  }
+
+  grantAll(): this {
+    for (const p of ['bluetoothScan', 'bluetoothConnect', 'locationWhenInUse'] as const) {
+      this.statuses.set(p, 'granted');
+    }
+    return this;
+  }
+}
+
+export const HOUR = 3_600_000;
+
+/** A trip expiring `ms` from the (fake) present, with the vehicle given. */
+export function tripWith(
+  vehicle: Record<string, unknown> | null,
+  extra: TripRecord = {},
+): TripRecord {
+  return {
+    status: 'active',
+    expires_at: new Date(Date.now() + 3 * HOUR).toISOString(),
+    vehicle,
+    ...extra,
+  };
+}
+
+export const BLE_TERMINAL = { ble_id: 'TV1001', ble_mac: 'C0:FF:EE:10:01:01', has_terminal: true };
+export const BLE_ONLY = { ble_id: 'TV1003', ble_mac: 'C0:FF:EE:10:03:03', has_terminal: false };
+export const TERMINAL_ONLY = { has_terminal: true };
+
+/** `before` sets the link up as it stands when the screen starts. */
+export function makeHarness(before?: (ble: FakeLink) => void) {
+  const ble = new FakeLink();
+  before?.(ble);
+  const backend = new FakeBackend();
+  const permissions = new FakePermissions().grantAll();
+  const lifecycle = new ManualLifecycle();
+  const prefs = new MemoryPreferences();
+  const onTripLoaded = vi.fn<(code: string, trip: TripRecord) => void>();
+  const onCommandOutcome = vi.fn<(command: string, ok: boolean) => void>();
+  const state = new KeyScreenState({
+    prefs,
+    lifecycle,
+    permissions,
+    ble,
+    onTripLoaded,
+    onCommandOutcome,
+  });
+  state.start();
+
+  /** Serves `trip` for `code` and loads it the way the entry view does. */
+  async function load(trip: TripRecord, code = 'TAVLO1'): Promise<void> {
+    backend.on('GET', `/public/trip/code/${code}`, json(200, trip));
+    state._codeCtrl.text = code;
+    await state._load(code);
+  }
+
+  return {
+    state,
+    ble,
+    backend,
+    permissions,
+    lifecycle,
+    prefs,
+    onTripLoaded,
+    onCommandOutcome,
+    load,
+  };
+}
