@@ -237,7 +237,7 @@ describe('return to the foreground', () => {
 });
 
 describe('_connectAndWait', () => {
-  async function loaded(vehicle = BLE_TERMINAL) {
+  async function loaded(vehicle: Record<string, unknown> = BLE_TERMINAL) {
     const h = makeHarness();
     h.permissions.answers.set('bluetoothScan', 'denied'); // keep the lookup's own attempt out of the way
     h.permissions.statuses.clear();
