@@ -1,0 +1,73 @@
+/** `_cmdGrid`: one button per enabled command, in the grid colour of the send path. */
+import lockSvg from '@material-symbols/svg-400/rounded/lock.svg?raw';
+import lockOpenSvg from '@material-symbols/svg-400/rounded/lock_open.svg?raw';
+import volumeUpSvg from '@material-symbols/svg-400/rounded/volume_up.svg?raw';
+import locationOnSvg from '@material-symbols/svg-400/rounded/location_on.svg?raw';
+import seatFlatSvg from '@material-symbols/svg-400/rounded/airline_seat_flat.svg?raw';
+import { LINK_BLUE, LINK_GREY, LINK_PURPLE, withAlpha } from '../../common/colors';
+import { isCommandKey, type CommandKey } from '../../common/tripRecord';
+import type { BleState } from '../../ble/types';
+import { Icon } from '../../common/ui/Icon';
+import { Spinner } from './Spinner';
+
+const COMMANDS: Record<CommandKey, { label: string; icon: string }> = {
+  lock: { label: 'Lock', icon: lockSvg },
+  unlock: { label: 'Unlock', icon: lockOpenSvg },
+  honk: { label: 'Honk', icon: volumeUpSvg },
+  find: { label: 'Find', icon: locationOnSvg },
+  trunk: { label: 'Trunk', icon: seatFlatSvg },
+};
+
+/** Blue over the link, purple through the backend, grey with no way to send. */
+export function gridColor(bleState: BleState, hasTerminal: boolean, terminalOffline: boolean) {
+  if (bleState === 'connected') return LINK_BLUE;
+  if (hasTerminal && !terminalOffline) return LINK_PURPLE;
+  return LINK_GREY;
+}
+
+export function CommandGrid(props: {
+  commands: readonly string[];
+  color: string;
+  sending: string | null | undefined;
+  onCommand: (key: string) => void;
+}) {
+  const { color, sending, onCommand } = props;
+  const idle = sending == null;
+  return (
+    <div className="cmd-grid" role="group" aria-label="Vehicle commands">
+      {props.commands.filter(isCommandKey).map((key, i) => {
+        const busy = key === sending;
+        const { label, icon } = COMMANDS[key];
+        return (
+          <button
+            // Keys may repeat: a command listed twice gets two buttons.
+            key={`${i}-${key}`}
+            type="button"
+            className="cmd-button"
+            aria-label={label}
+            aria-busy={busy}
+            aria-disabled={!idle}
+            data-busy={busy ? 'true' : 'false'}
+            style={{
+              color,
+              backgroundColor: withAlpha(color, busy ? 60 : 25),
+              borderColor: withAlpha(color, busy ? 200 : 80),
+            }}
+            onClick={() => {
+              if (idle) onCommand(key);
+            }}
+          >
+            <span className="cmd-icon">
+              {busy ? (
+                <Spinner size={28} stroke={2.5} color={color} />
+              ) : (
+                <Icon svg={icon} size={30} />
+              )}
+            </span>
+            <span className="cmd-label">{label}</span>
+          </button>
+        );
+      })}
+    </div>
+  );
+}

@@ -1,0 +1,125 @@
+/** The access-code entry view: logo, tagline, code field, error line and the access button. */
+import { useEffect, useRef, useSyncExternalStore, type ChangeEvent } from 'react';
+import { useSelector } from '../../common/stateObject';
+import type { TextHolder } from '../../common/textHolder';
+import { RED_ACCENT } from '../../common/colors';
+import iconUrl from '../../../assets/icon.png';
+import { Spinner } from './Spinner';
+import type { KeyViewState } from './KeyScreen';
+
+export const CODE_MAX_LENGTH = 12;
+const NOT_CODE_CHAR = /[^A-Za-z0-9]/g;
+
+/**
+ * The code field's rule for one edit: only ASCII letters and digits stay, then the text is
+ * cut to 12. Typing into a full field without a selection leaves it as it was.
+ */
+export function filterCodeEdit(previous: string, next: string, hadSelection: boolean): string {
+  const kept = next.replace(NOT_CODE_CHAR, '');
+  if (kept.length <= CODE_MAX_LENGTH) return kept;
+  if (previous.length === CODE_MAX_LENGTH && !hadSelection) return previous;
+  return kept.slice(0, CODE_MAX_LENGTH);
+}
+
+/** `_buildLogo` */
+export function BuildLogo() {
+  return (
+    <div className="enter-logo">
+      <img src={iconUrl} width={100} height={100} alt="" draggable={false} />
+      <h1 className="enter-title">Tavlo</h1>
+    </div>
+  );
+}
+
+function CodeField({ holder }: { holder: TextHolder }) {
+  const text = useSyncExternalStore(holder.subscribe, () => holder.text);
+  const inputRef = useRef<HTMLInputElement>(null);
+  // The selection as it was just before the edit; the change event only sees the result.
+  const hadSelection = useRef(false);
+
+  useEffect(() => {
+    const el = inputRef.current;
+    if (!el) return;
+    const before = () => {
+      hadSelection.current = (el.selectionStart ?? 0) !== (el.selectionEnd ?? 0);
+    };
+    el.addEventListener('beforeinput', before);
+    return () => el.removeEventListener('beforeinput', before);
+  }, []);
+
+  const onChange = (e: ChangeEvent<HTMLInputElement>) => {
+    const el = e.currentTarget;
+    const raw = el.value;
+    const caret = el.selectionStart ?? raw.length;
+    const previous = holder.text;
+    const next = filterCodeEdit(previous, raw, hadSelection.current);
+    hadSelection.current = false;
+    if (raw !== next) {
+      // Keep the caret after the last kept character of what was typed or pasted.
+      const pos =
+        next === previous && raw.length > next.length
+          ? Math.max(0, caret - (raw.length - next.length))
+          : Math.min(raw.slice(0, caret).replace(NOT_CODE_CHAR, '').length, next.length);
+      el.value = next;
+      el.setSelectionRange(pos, pos);
+    }
+    holder.text = next;
+  };
+
+  return (
+    <input
+      ref={inputRef}
+      className="code-field"
+      type="text"
+      inputMode="text"
+      aria-label="Access code"
+      placeholder="A1B2C3"
+      autoCapitalize="characters"
+      autoCorrect="on"
+      spellCheck
+      enterKeyHint="go"
+      value={text}
+      onChange={onChange}
+    />
+  );
+}
+
+/** `_enterView` */
+export function EnterView({ state }: { state: KeyViewState }) {
+  const { loading, error } = useSelector(state, (s) => ({ loading: s._loading, error: s._error }));
+  const submit = () => {
+    const code = state._codeCtrl.text.trim();
+    if (code !== '') void state._load(code);
+  };
+  return (
+    <div className="enter-view">
+      <BuildLogo />
+      <p className="enter-tagline">Your key. Always with you.</p>
+      {/* One field and no submit button: the keyboard's Go submits even while the button is off. */}
+      <form
+        className="enter-form"
+        onSubmit={(e) => {
+          e.preventDefault();
+          submit();
+        }}
+      >
+        <CodeField holder={state._codeCtrl} />
+      </form>
+      {error != null && (
+        <div className="enter-error" role="alert" style={{ color: RED_ACCENT }}>
+          {error}
+        </div>
+      )}
+      <button
+        type="button"
+        className="enter-button"
+        aria-label="Access Vehicle"
+        disabled={loading}
+        aria-busy={loading}
+        onClick={submit}
+      >
+        {loading ? <Spinner size={22} stroke={2.5} color="#000" /> : 'Access Vehicle'}
+      </button>
+    </div>
+  );
+}

@@ -1,0 +1,250 @@
+import { act, fireEvent, render, screen, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { beforeEach, describe, expect, test } from 'vitest';
+import type { BleState } from '../../ble/types';
+import { clearImageCache } from './CachedImage';
+import { KeyScreen } from './KeyScreen';
+import { FakeKeyView, tripWith, type FakeFields } from './KeyViewFake';
+
+const BLUE = 'rgb(0, 122, 255)';
+const PURPLE = 'rgb(142, 95, 245)';
+const GREY = 'rgb(72, 72, 74)';
+const ORANGE = 'rgb(255, 149, 0)';
+const WHITE = 'rgb(255, 255, 255)';
+
+const BLE_AND_TERMINAL = { ble_id: 'TV1001', has_terminal: true };
+const BLE_ONLY = { ble_id: 'TV1003', has_terminal: false };
+const TERMINAL_ONLY = { has_terminal: true };
+const NEITHER = { has_terminal: false };
+
+function show(fields: Partial<FakeFields>) {
+  const state = new FakeKeyView(fields);
+  render(<KeyScreen state={state} />);
+  return state;
+}
+
+function commandButtons() {
+  const grid = screen.queryByRole('group', { name: 'Vehicle commands' });
+  return grid ? within(grid).queryAllByRole('button') : null;
+}
+
+function bannerText(): string {
+  return document.querySelector('.trip-banner-slot')?.textContent ?? '';
+}
+
+function mainBlock(): string {
+  if (screen.queryByText('Session Ended')) return 'ended';
+  if (screen.queryByText('Remote control not available')) return 'notice';
+  const buttons = commandButtons();
+  if (buttons) return `grid ${buttons[0]?.style.color ?? 'empty'}`;
+  return 'nothing';
+}
+
+beforeEach(() => clearImageCache());
+
+describe('trip view: link banner, main block and grid colour', () => {
+  const move = 'Move closer to car — BLE not connected';
+  const offline = 'Vehicle offline — no connection';
+  const connecting = 'Connecting to vehicle…';
+  type Row = [string, Record<string, unknown> | null, Partial<FakeFields>, string, string];
+  test.each<Row>([
+    ['connected BLE vehicle', BLE_AND_TERMINAL, { _bleState: 'connected' }, '', `grid ${BLUE}`],
+    ['connected BLE-only vehicle', BLE_ONLY, { _bleState: 'connected' }, '', `grid ${BLUE}`],
+    ['terminal, link down', TERMINAL_ONLY, { _bleState: 'idle' }, '', `grid ${PURPLE}`],
+    [
+      'terminal, command waiting for BLE',
+      BLE_AND_TERMINAL,
+      { _bleState: 'scanning', _bleConnecting: true },
+      connecting,
+      `grid ${PURPLE}`,
+    ],
+    ['BLE only, link down', BLE_ONLY, { _bleState: 'error' }, move, `grid ${GREY}`],
+    [
+      'BLE and terminal reported offline',
+      BLE_AND_TERMINAL,
+      { _bleState: 'idle', _terminalOffline: true },
+      move,
+      `grid ${GREY}`,
+    ],
+    [
+      'BLE only, waiting for BLE: offline banner wins',
+      BLE_ONLY,
+      { _bleState: 'scanning', _bleConnecting: true },
+      move,
+      `grid ${GREY}`,
+    ],
+    [
+      'terminal reported offline',
+      TERMINAL_ONLY,
+      { _terminalOffline: true },
+      offline,
+      `grid ${GREY}`,
+    ],
+    ['neither BLE nor terminal', NEITHER, {}, offline, 'notice'],
+    ['no vehicle member', null, {}, offline, 'notice'],
+    ['ended trip with terminal', TERMINAL_ONLY, { _bleState: 'idle' }, '', 'ended'],
+    ['ended trip without a send path', BLE_ONLY, { _bleState: 'idle' }, move, 'ended'],
+  ])('%s', (name, vehicle, fields, banner, main) => {
+    const ended = name.startsWith('ended');
+    show({ _trip: tripWith(vehicle, ended ? { status: 'completed' } : {}), ...fields });
+    expect(bannerText()).toBe(banner);
+    expect(mainBlock()).toBe(main);
+    if (ended) expect(commandButtons()).toBeNull();
+  });
+
+  test('an ended trip still shows the countdown above the card', () => {
+    show({ _trip: tripWith(TERMINAL_ONLY, { status: 'cancelled' }), _remaining: 3_600_000 });
+    expect(screen.getByRole('timer')).toHaveTextContent('01HRS');
+    expect(screen.getByText('Session Ended')).toBeInTheDocument();
+  });
+});
+
+describe('command grid', () => {
+  test.each<[string, unknown, string[]]>([
+    ['duplicates kept in order', ['unlock', 'lock', 'unlock'], ['Unlock', 'Lock', 'Unlock']],
+    ['keys compared exactly', ['find', 'Trunk', 'LOCK', ' honk'], ['Find']],
+    ['one text split at commas and trimmed', 'lock , unlock,  honk ', ['Lock', 'Unlock', 'Honk']],
+    ['unknown keys in a text are skipped', 'lock, start, trunk', ['Lock', 'Trunk']],
+    ['an empty text', '', []],
+    ['missing', undefined, []],
+    ['another type', 42, []],
+  ])('enabled commands: %s', (_name, enabled, labels) => {
+    show({ _trip: tripWith(TERMINAL_ONLY, { enabled_commands: enabled }) });
+    const buttons = commandButtons();
+    // The grid is placed even when it is empty.
+    expect(buttons).not.toBeNull();
+    expect(buttons!.map((b) => b.textContent)).toEqual(labels);
+    expect(buttons!.map((b) => b.getAttribute('aria-label'))).toEqual(labels);
+  });
+
+  test('a tap calls the command, also without a send path', async () => {
+    const user = userEvent.setup();
+    const state = show({ _trip: tripWith(BLE_ONLY), _bleState: 'idle' });
+    await user.click(screen.getByRole('button', { name: 'Trunk' }));
+    expect(state._cmd.mock.calls).toEqual([['trunk']]);
+  });
+
+  test('while a command is in flight its button is busy and no button reacts', async () => {
+    const user = userEvent.setup();
+    const state = show({
+      _trip: tripWith(BLE_AND_TERMINAL),
+      _bleState: 'connected',
+      _sending: 'lock',
+    });
+    const lock = screen.getByRole('button', { name: 'Lock' });
+    expect(lock).toHaveTextContent('Lock');
+    expect(lock.querySelector('[data-testid="spinner"]')).not.toBeNull();
+    expect(lock.style.backgroundColor).toBe('rgba(0, 122, 255, 0.235)');
+    expect(lock.style.borderColor).toBe('rgba(0, 122, 255, 0.784)');
+    const unlock = screen.getByRole('button', { name: 'Unlock' });
+    expect(unlock.querySelector('[data-testid="spinner"]')).toBeNull();
+    expect(unlock.style.backgroundColor).toBe('rgba(0, 122, 255, 0.098)');
+
+    for (const name of ['Lock', 'Unlock', 'Honk', 'Find', 'Trunk']) {
+      await user.click(screen.getByRole('button', { name }));
+    }
+    expect(state._cmd).not.toHaveBeenCalled();
+
+    act(() => state.update({ _sending: null }));
+    await user.click(screen.getByRole('button', { name: 'Honk' }));
+    expect(state._cmd.mock.calls).toEqual([['honk']]);
+  });
+});
+
+describe('header', () => {
+  test.each<[string, BleState, boolean, string]>([
+    ['connected', 'connected', false, BLUE],
+    ['scanning', 'scanning', false, ORANGE],
+    ['authenticating', 'authenticating', false, ORANGE],
+    ['idle with a command waiting for BLE', 'idle', true, ORANGE],
+    ['idle', 'idle', false, WHITE],
+    ['error', 'error', false, WHITE],
+  ])('plate colour when %s', (_name, bleState, bleConnecting, color) => {
+    show({ _trip: tripWith(BLE_AND_TERMINAL), _bleState: bleState, _bleConnecting: bleConnecting });
+    expect(screen.getByText('TV 1001').style.color).toBe(color);
+  });
+
+  test.each<[string, Record<string, unknown>, string]>([
+    [
+      'brand, model and year',
+      { brand: 'Toyota', model: 'Corolla', year: 2023 },
+      'Toyota Corolla 2023',
+    ],
+    ['no model leaves two spaces', { brand: 'Skoda', model: null, year: '2022' }, 'Skoda  2022'],
+    ['none of the three', { brand: undefined, model: undefined, year: undefined }, ''],
+  ])('title: %s', (_name, parts, title) => {
+    show({ _trip: tripWith({ ...TERMINAL_ONLY, ...parts }) });
+    expect(screen.getByRole('heading', { level: 2 }).textContent).toBe(title);
+  });
+
+  test('no plate, no badge; the plate text is shown unchanged', () => {
+    const shown = render(
+      <KeyScreen
+        state={new FakeKeyView({ _trip: tripWith({ ...TERMINAL_ONLY, plate: 'ab 12 c' }) })}
+      />,
+    );
+    expect(shown.container.querySelector('.trip-plate')?.textContent).toBe('ab 12 c');
+    shown.unmount();
+    show({ _trip: tripWith({ ...TERMINAL_ONLY, plate: null }) });
+    expect(document.querySelector('.trip-plate')).toBeNull();
+  });
+
+  test('a photo that failed once shows the placeholder at once on later renders', () => {
+    const trip = tripWith({ ...TERMINAL_ONLY, photo: 'http://media.test/car.jpg' });
+    const first = render(<KeyScreen state={new FakeKeyView({ _trip: trip })} />);
+    const img = first.container.querySelector('img.trip-photo')!;
+    expect(img.getAttribute('src')).toBe('http://media.test/car.jpg');
+    expect(first.container.querySelector('.trip-no-photo')).toBeNull();
+    fireEvent.error(img);
+    expect(first.container.querySelector('img.trip-photo')).toBeNull();
+    expect(first.container.querySelector('.trip-no-photo')).not.toBeNull();
+    first.unmount();
+
+    const again = render(<KeyScreen state={new FakeKeyView({ _trip: trip })} />);
+    expect(again.container.querySelector('img.trip-photo')).toBeNull();
+    expect(again.container.querySelector('.trip-no-photo')).not.toBeNull();
+  });
+
+  test.each([
+    ['missing', undefined],
+    ['empty text', ''],
+    ['not a text', 7],
+  ])('a photo that is %s shows the placeholder', (_name, photo) => {
+    show({ _trip: tripWith({ ...TERMINAL_ONLY, photo }) });
+    expect(document.querySelector('img.trip-photo')).toBeNull();
+    expect(document.querySelector('.trip-no-photo')).not.toBeNull();
+  });
+
+  test('a loaded photo is not fetched again when the view redraws', () => {
+    const state = show({ _trip: tripWith({ ...TERMINAL_ONLY, photo: 'http://media.test/a.jpg' }) });
+    const img = document.querySelector('img.trip-photo')!;
+    fireEvent.load(img);
+    act(() => state.update({ _bleState: 'scanning', _sending: 'lock', _remaining: 5000 }));
+    expect(document.querySelector('img.trip-photo')).toBe(img);
+  });
+
+  test('the company chip: logo on a faint disc; a failed logo leaves the empty disc and the name', () => {
+    show({
+      _trip: tripWith(TERMINAL_ONLY, {
+        company: { name: 'Tavlo Fleet', logo: 'http://media.test/logo.svg' },
+      }),
+    });
+    const avatar = document.querySelector('.trip-company-avatar')!;
+    fireEvent.error(avatar.querySelector('img')!);
+    expect(avatar.querySelector('img')).toBeNull();
+    expect(document.querySelector('.trip-company-avatar')).not.toBeNull();
+    expect(screen.getByText('Tavlo Fleet')).toBeInTheDocument();
+  });
+
+  test('no company name, no chip', () => {
+    show({ _trip: tripWith(TERMINAL_ONLY, { company: { logo: 'http://media.test/logo.svg' } }) });
+    expect(document.querySelector('.trip-company')).toBeNull();
+  });
+});
+
+test('"Enter different code" resets the tab', async () => {
+  const user = userEvent.setup();
+  const state = show({ _trip: tripWith(TERMINAL_ONLY) });
+  await user.click(screen.getByRole('button', { name: 'Enter different code' }));
+  expect(state._reset).toHaveBeenCalledTimes(1);
+});

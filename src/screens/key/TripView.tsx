@@ -1,0 +1,222 @@
+/** `_tripView`: the vehicle header with the countdown, then the link banner, the main block and the way back. */
+import carSvg from '@material-symbols/svg-400/rounded/directions_car.svg?raw';
+import timerOffSvg from '@material-symbols/svg-400/rounded/timer_off.svg?raw';
+import warningSvg from '@material-symbols/svg-400/rounded/warning.svg?raw';
+import wifiOffSvg from '@material-symbols/svg-400/rounded/wifi_off.svg?raw';
+import arrowBackSvg from '@material-symbols/svg-400/rounded/arrow_back.svg?raw';
+import {
+  ACCENT,
+  LINK_BLUE,
+  LINK_ORANGE,
+  RED_ACCENT,
+  SURFACE,
+  white,
+  withAlpha,
+} from '../../common/colors';
+import { useSelector } from '../../common/stateObject';
+import {
+  companyOf,
+  enabledCommands,
+  textMember,
+  vehicleOf,
+  vehicleTitle,
+} from '../../common/tripRecord';
+import type { BleState } from '../../ble/types';
+import { Icon } from '../../common/ui/Icon';
+import { CachedImage } from './CachedImage';
+import { CommandGrid, gridColor } from './CommandGrid';
+import { Countdown } from './Countdown';
+import { Spinner } from './Spinner';
+import type { KeyViewState } from './KeyScreen';
+
+/** The red of offline boxes (its text uses the lighter red accent). */
+const RED = '#F44336';
+const WHITE = '#FFFFFF';
+
+/** `_plateColor` */
+export function plateColor(bleState: BleState, bleConnecting: boolean): string {
+  if (bleState === 'connected') return LINK_BLUE;
+  if (
+    bleState === 'scanning' ||
+    bleState === 'connecting' ||
+    bleState === 'authenticating' ||
+    bleConnecting
+  )
+    return LINK_ORANGE;
+  return WHITE;
+}
+
+/** `_noPhoto(height)` */
+function NoPhoto({ height }: { height: string }) {
+  return (
+    <div className="trip-no-photo" style={{ height, background: SURFACE }}>
+      <Icon svg={carSvg} size={72} color={white(40)} />
+    </div>
+  );
+}
+
+function CompanyBadge({ name, logo }: { name: string; logo: string | null }) {
+  return (
+    <div className="trip-company">
+      {logo != null && (
+        <span className="trip-company-avatar" style={{ background: white(26) }}>
+          <CachedImage url={logo} fallback={null} />
+        </span>
+      )}
+      <span className="trip-company-name">{name}</span>
+    </div>
+  );
+}
+
+/** `_offlineBanner` */
+function OfflineBanner({ hasBle }: { hasBle: boolean }) {
+  return (
+    <div
+      className="trip-banner"
+      style={{ background: withAlpha(RED, 25), borderColor: withAlpha(RED, 80), color: RED_ACCENT }}
+    >
+      <Icon svg={wifiOffSvg} size={15} />
+      <span className="trip-banner-text" style={{ marginLeft: 8 }}>
+        {hasBle ? 'Move closer to car — BLE not connected' : 'Vehicle offline — no connection'}
+      </span>
+    </div>
+  );
+}
+
+/** `_connectingBanner` */
+function ConnectingBanner() {
+  return (
+    <div
+      className="trip-banner"
+      style={{
+        background: withAlpha(LINK_ORANGE, 25),
+        borderColor: withAlpha(LINK_ORANGE, 80),
+        color: LINK_ORANGE,
+      }}
+    >
+      <Spinner size={13} stroke={1.5} color={LINK_ORANGE} />
+      <span className="trip-banner-text" style={{ marginLeft: 10 }}>
+        Connecting to vehicle…
+      </span>
+    </div>
+  );
+}
+
+function SessionEndedCard() {
+  return (
+    <div
+      className="trip-ended"
+      style={{ background: SURFACE, borderColor: withAlpha(ACCENT, 120) }}
+    >
+      <Icon svg={timerOffSvg} size={36} color={ACCENT} />
+      <h2 className="trip-ended-title">Session Ended</h2>
+      <p className="trip-ended-text">
+        This rental session is complete.{'\n'}Vehicle control is no longer available.
+      </p>
+    </div>
+  );
+}
+
+function NoRemoteNotice() {
+  return (
+    <div
+      className="trip-notice"
+      style={{
+        background: withAlpha(LINK_ORANGE, 30),
+        borderColor: withAlpha(LINK_ORANGE, 80),
+        color: LINK_ORANGE,
+      }}
+    >
+      <Icon svg={warningSvg} size={18} />
+      <span className="trip-notice-text">Remote control not available</span>
+    </div>
+  );
+}
+
+export function TripView({ state }: { state: KeyViewState }) {
+  // Everything but `_remaining`: the countdown's tick must not redraw this view.
+  const s = useSelector(state, (st) => ({
+    trip: st._trip,
+    bleState: st._bleState,
+    bleConnecting: st._bleConnecting,
+    terminalOffline: st._terminalOffline,
+    sending: st._sending,
+    hasBle: st._hasBle,
+    hasTerminal: st._hasTerminal,
+    canSend: st._canSend,
+    tripEnded: st._tripEnded,
+  }));
+  const vehicle = vehicleOf(s.trip);
+  const company = companyOf(s.trip);
+  const photo = vehicle.photo;
+  const plate = textMember(vehicle, 'plate');
+  const companyName = textMember(company, 'name');
+  const plateTint = plateColor(s.bleState, s.bleConnecting);
+  const headerHeight = '50vh';
+
+  let banner = null;
+  if (!s.canSend) banner = <OfflineBanner hasBle={s.hasBle} />;
+  else if (s.bleConnecting) banner = <ConnectingBanner />;
+
+  let main;
+  if (s.tripEnded) main = <SessionEndedCard />;
+  else if (s.hasTerminal || s.hasBle)
+    main = (
+      <CommandGrid
+        commands={enabledCommands(s.trip)}
+        color={gridColor(s.bleState, s.hasTerminal, s.terminalOffline)}
+        sending={s.sending}
+        onCommand={(key) => void state._cmd(key)}
+      />
+    );
+  else main = <NoRemoteNotice />;
+
+  return (
+    <div className="trip-view">
+      <header className="trip-header" style={{ height: headerHeight }}>
+        {typeof photo === 'string' && photo !== '' ? (
+          <CachedImage
+            url={photo}
+            className="trip-photo"
+            fallback={<NoPhoto height={headerHeight} />}
+          />
+        ) : (
+          <NoPhoto height={headerHeight} />
+        )}
+        <div className="trip-shade-bottom" />
+        <div className="trip-shade-top" />
+        {companyName != null && (
+          <CompanyBadge name={companyName} logo={textMember(company, 'logo')} />
+        )}
+        <div className="trip-countdown">
+          <Countdown state={state} />
+        </div>
+        <div className="trip-title-block">
+          <h2 className="trip-title">{vehicleTitle(vehicle)}</h2>
+          {plate != null && (
+            <span
+              className="trip-plate"
+              style={{
+                color: plateTint,
+                background: withAlpha(plateTint, 30),
+                borderColor: withAlpha(plateTint, 120),
+              }}
+            >
+              {plate}
+            </span>
+          )}
+        </div>
+      </header>
+      <div className="trip-body">
+        <div className="trip-banner-slot" aria-live="polite">
+          {banner}
+        </div>
+        {main}
+        <button type="button" className="trip-back" onClick={() => state._reset()}>
+          <Icon svg={arrowBackSvg} size={16} />
+          <span>Enter different code</span>
+        </button>
+      </div>
+    </div>
+  );
+}
