@@ -4,7 +4,6 @@ import apartmentSvg from '@material-symbols/svg-400/outlined/apartment.svg?raw';
 import carSvg from '@material-symbols/svg-400/outlined/directions_car.svg?raw';
 import paletteSvg from '@material-symbols/svg-400/outlined/palette.svg?raw';
 import { ACCENT, whitePct } from '../../common/colors';
-import { settings } from '../../common/settings';
 import { Icon } from '../../common/ui/Icon';
 import { textForm } from '../../common/request';
 import { vehicleTitle, type JsonObject } from '../../common/tripRecord';
@@ -16,15 +15,6 @@ export function presentText(o: JsonObject, key: string): string | null {
   return v === undefined || v === null ? null : textForm(v);
 }
 
-/** Picture addresses may be given relative to the backend that sent them. */
-function pictureUrl(address: string): string {
-  try {
-    return new URL(address, settings.apiBaseUrl).href;
-  } catch {
-    return address;
-  }
-}
-
 export const CompanyCard = memo(function CompanyCard({ company }: { company: JsonObject }) {
   const name = presentText(company, 'name') ?? '';
   const logo = presentText(company, 'logo');
@@ -33,7 +23,7 @@ export const CompanyCard = memo(function CompanyCard({ company }: { company: Jso
       {logo !== null ? (
         <span className="profile-logo profile-logo-picture">
           <img
-            src={pictureUrl(logo)}
+            src={logo}
             alt=""
             // A picture that cannot be loaded leaves only the faint circle.
             onError={(e) => {
