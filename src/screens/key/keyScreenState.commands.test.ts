@@ -199,7 +199,7 @@ describe('one command at a time', () => {
     ]);
   });
 
-  test('a screen taken down during a command changes nothing and shows nothing', async () => {
+  test('a screen taken down while a command waits for the link sends nothing and shows nothing', async () => {
     const h = await loaded(BLE_TERMINAL);
     h.backend.on('POST', CMD, json(409, { error: 'offline' }));
     h.ble.onConnect = () => h.ble.setState('scanning');
@@ -209,6 +209,7 @@ describe('one command at a time', () => {
     await vi.advanceTimersByTimeAsync(13_000);
     await running;
     expect(h.state).toMatchObject({ _sending: 'lock', _terminalOffline: false });
+    expect(h.backend.seen('POST', CMD)).toEqual([]);
     expect(h.state.snacks.current).toBeNull();
     expect(h.onCommandOutcome).not.toHaveBeenCalled();
   });

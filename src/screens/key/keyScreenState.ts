@@ -40,11 +40,12 @@ import {
 } from '../../common/tripRecord';
 import type { BleState, VehicleLink } from '../../ble/types';
 import type { Lifecycle } from '../../platform/lifecycle';
-import { LINK_PERMISSIONS, type Permissions } from '../../platform/permissions';
+import type { Permissions } from '../../platform/permissions';
 import type { PreferencesStore } from '../../platform/preferences';
 import { _getDeviceId } from './deviceId';
 import { _TerminalOfflineException, _fetchTrip, _postBlePairing, _sendCommand } from './keyApi';
 import { keyTexts, successMessage } from './keyTexts';
+import { askLinkPermissions, delay, detach, writeCommandFrame } from './linkSteps';
 
 export interface KeyScreenDeps {
   prefs: PreferencesStore;
@@ -68,17 +69,6 @@ const ATTEMPT_RUNNING: ReadonlySet<BleState> = new Set([
   'connecting',
   'authenticating',
 ]);
-
-const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
-
-/** Starts a link operation without waiting; the service reports through its channels, not by failing. */
-function detach(op: () => Promise<unknown>): void {
-  try {
-    op().catch(() => {});
-  } catch {
-    // A synchronous throw is as silent as a rejection.
-  }
-}
 
 export class KeyScreenState extends StateObject {
   readonly snacks = new SnackQueue();
@@ -280,13 +270,8 @@ export class KeyScreenState extends StateObject {
       const vehicle = vehicleOf(trip);
       if (!bleTargetKnown(vehicle)) return;
       const passkey = modulePasskey(vehicle);
-      let missing = false;
-      // All three are asked even after a refusal, so the guest sees every dialog once.
-      for (const p of LINK_PERMISSIONS) {
-        if (!this.mounted) return;
-        if (!(await this._ensurePermission(p))) missing = true;
-      }
-      if (!this.mounted || missing) return;
+      const granted = await askLinkPermissions(this.deps.permissions, () => this.mounted);
+      if (!this.mounted || !granted) return;
       await delay(PERMISSION_PAUSE_MS);
       if (!this.mounted) return;
       detach(() =>
@@ -297,15 +282,6 @@ export class KeyScreenState extends StateObject {
       );
     } catch {
       // Nothing is shown: the views go on showing the link as not connected.
-    }
-  }
-
-  private async _ensurePermission(p: (typeof LINK_PERMISSIONS)[number]): Promise<boolean> {
-    try {
-      if ((await this.deps.permissions.status(p)) === 'granted') return true;
-      return (await this.deps.permissions.request(p)) === 'granted';
-    } catch {
-      return false;
     }
   }
 
@@ -363,6 +339,8 @@ export class KeyScreenState extends StateObject {
           this._bleConnecting = true;
         });
         const up = await this._connectAndWait();
+        // A screen gone during the wait sends nothing: nobody would see the outcome.
+        if (!this.mounted) return;
         this.setState(() => {
           this._bleConnecting = false;
         });
@@ -390,20 +368,7 @@ export class KeyScreenState extends StateObject {
 
   /** Writes the command's frame; false when it has none or the write did not happen. */
   async _bleSend(command: string): Promise<boolean> {
-    switch (command) {
-      case 'unlock':
-        return this._ble.unlock();
-      case 'lock':
-        return this._ble.lock();
-      case 'trunk':
-        return this._ble.trunk();
-      // "find" has no frame of its own: over the link it sounds the horn.
-      case 'honk':
-      case 'find':
-        return this._ble.honk();
-      default:
-        return false;
-    }
+    return writeCommandFrame(this._ble, command);
   }
 
   _success(command: string): void {

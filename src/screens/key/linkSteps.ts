@@ -1,0 +1,54 @@
+/** Small link steps of the Key tab that need none of its state. */
+import type { VehicleLink } from '../../ble/types';
+import { LINK_PERMISSIONS, type Permissions } from '../../platform/permissions';
+
+export const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/** Starts a link operation without waiting; the service reports through its channels, not by failing. */
+export function detach(op: () => Promise<unknown>): void {
+  try {
+    op().catch(() => {});
+  } catch {
+    // A synchronous throw is as silent as a rejection.
+  }
+}
+
+/**
+ * Checks and, where needed, asks for the three link permissions in order. All three are
+ * gone through even after a refusal; a failing query counts as a refusal. True when all
+ * are granted. Stops early (false) once `stillWanted` says the screen is gone.
+ */
+export async function askLinkPermissions(
+  permissions: Permissions,
+  stillWanted: () => boolean,
+): Promise<boolean> {
+  let missing = false;
+  for (const p of LINK_PERMISSIONS) {
+    if (!stillWanted()) return false;
+    try {
+      if ((await permissions.status(p)) === 'granted') continue;
+      if ((await permissions.request(p)) !== 'granted') missing = true;
+    } catch {
+      missing = true;
+    }
+  }
+  return !missing;
+}
+
+/** Writes the frame of a command key; false when the key has none or the write did not happen. */
+export function writeCommandFrame(ble: VehicleLink, command: string): Promise<boolean> {
+  switch (command) {
+    case 'unlock':
+      return ble.unlock();
+    case 'lock':
+      return ble.lock();
+    case 'trunk':
+      return ble.trunk();
+    // "find" has no frame of its own: over the link it sounds the horn.
+    case 'honk':
+    case 'find':
+      return ble.honk();
+    default:
+      return Promise.resolve(false);
+  }
+}
