@@ -78,6 +78,13 @@ export function parseSettings(env: RawEnv): Settings {
   return { apiBaseUrl: base, defaultModulePasskey: passkey, authMask };
 }
 
-const viteEnv: RawEnv = (import.meta as { env?: RawEnv }).env ?? {};
+// One property at a time: Vite then inlines just these three values. Reading the whole
+// import.meta.env object would embed every TAVLO_* variable of the build machine in the bundle.
+// (Outside Vite, import.meta.env is undefined and the defaults apply.)
+const viteEnv: RawEnv = {
+  TAVLO_API_BASE_URL: import.meta.env?.TAVLO_API_BASE_URL,
+  TAVLO_DEFAULT_MODULE_PASSKEY: import.meta.env?.TAVLO_DEFAULT_MODULE_PASSKEY,
+  TAVLO_AUTH_MASK: import.meta.env?.TAVLO_AUTH_MASK,
+};
 
 export const settings: Settings = parseSettings(viteEnv);
