@@ -1,0 +1,199 @@
+import { Profiler } from 'react';
+import { act, render, screen } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { KeyScreen } from './KeyScreen';
+import { FakeKeyView, tripWith, type FakeFields } from './KeyViewFake';
+
+// Counts the renders of each view by the fields it selects.
+const renders = vi.hoisted(() => new Map<string, number>());
+vi.mock('../../common/stateObject', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../../common/stateObject')>();
+  return {
+    ...real,
+    useSelector: ((source, selector, equals) => {
+      const value = real.useSelector(source, selector, equals);
+      const keys = value && typeof value === 'object' ? Object.keys(value).sort().join(',') : '?';
+      renders.set(keys, (renders.get(keys) ?? 0) + 1);
+      return value;
+    }) as typeof real.useSelector,
+  };
+});
+
+function rendersOf(field: string): number {
+  let n = 0;
+  for (const [keys, count] of renders) if (keys.split(',').includes(field)) n += count;
+  return n;
+}
+
+const BLE_TRIP = tripWith({ ble_id: 'TV1001', has_terminal: true });
+
+function show(fields: Partial<FakeFields>) {
+  const state = new FakeKeyView(fields);
+  let commits = 0;
+  render(
+    <Profiler id="key" onRender={() => commits++}>
+      <KeyScreen state={state} />
+    </Profiler>,
+  );
+  return { state, commits: () => commits };
+}
+
+const radar = () => screen.queryByTestId('radar');
+const badge = () => screen.queryByTestId('connected-badge');
+const rings = () => [...document.querySelectorAll<HTMLElement>('.radar-ring')];
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  renders.clear();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('searching radar', () => {
+  test.each<[string, Partial<FakeFields>, boolean]>([
+    ['BLE trip, link idle', { _trip: BLE_TRIP, _bleState: 'idle' }, true],
+    ['BLE trip, link in error', { _trip: BLE_TRIP, _bleState: 'error' }, true],
+    ['BLE trip, scanning', { _trip: BLE_TRIP, _bleState: 'scanning' }, true],
+    ['BLE trip, connected', { _trip: BLE_TRIP, _bleState: 'connected' }, false],
+    [
+      'ended BLE trip',
+      { _trip: tripWith({ ble_id: 'TV1001' }, { status: 'completed' }), _bleState: 'idle' },
+      false,
+    ],
+    [
+      'vehicle with a MAC but no ble_id',
+      { _trip: tripWith({ ble_mac: 'C0:FF:EE:10:04:04' }) },
+      false,
+    ],
+    ['entry view', { _trip: null, _bleState: 'idle' }, false],
+  ])('%s: shown %s', (_name, fields, shown) => {
+    show(fields);
+    expect(radar() !== null).toBe(shown);
+  });
+
+  test.each([
+    [true, 'Searching…'],
+    [false, 'Searching…\nFirst connection may take a moment'],
+  ])('caption while a proximity reconnect is %s', (proximity, caption) => {
+    show({ _trip: BLE_TRIP, isProximityReconnect: proximity });
+    expect(document.querySelector('.radar-caption')?.textContent).toBe(caption);
+  });
+
+  test('the rings grow and fade on display frames without any React commit', async () => {
+    const { commits } = show({ _trip: BLE_TRIP });
+    const before = commits();
+    const [r0, r1] = rings();
+    expect(r0.style.width).toBe('44px');
+    expect(r0.style.borderColor).toBe('rgba(0, 122, 255, 0.549)');
+    expect(parseFloat(r1.style.width)).toBeCloseTo(44 + 136 / 3, 1);
+
+    // Half a run: ring 0 is halfway out (the last frame lands within 16 ms of 900).
+    await act(() => vi.advanceTimersByTimeAsync(900));
+    expect(parseFloat(r0.style.width)).toBeGreaterThan(110);
+    expect(parseFloat(r0.style.width)).toBeLessThanOrEqual(112);
+    await act(() => vi.advanceTimersByTimeAsync(1100));
+    expect(commits()).toBe(before);
+  });
+
+  test('the radar keeps its phase when it goes and comes back', async () => {
+    const { state } = show({ _trip: BLE_TRIP });
+    await act(() => vi.advanceTimersByTimeAsync(448));
+    act(() => state.update({ _bleState: 'connected' }));
+    expect(radar()).toBeNull();
+    await act(() => vi.advanceTimersByTimeAsync(448));
+    act(() => state.update({ _bleState: 'error' }));
+    // 896 ms into the clock, not 0.
+    const width = parseFloat(rings()[0].style.width);
+    expect(width).toBeCloseTo(44 + 136 * (896 / 1800), 0);
+  });
+});
+
+describe('"Connected" badge', () => {
+  test('springs up, holds and fades; a new connected event restarts it', async () => {
+    const { state } = show({
+      _trip: BLE_TRIP,
+      _bleState: 'connected',
+      _showConnected: true,
+      _connectedRun: 1,
+    });
+    const box = () => document.querySelector<HTMLElement>('.connected-badge')!;
+    expect(badge()).toHaveAttribute('aria-hidden', 'true');
+    expect(box().style.transform).toBe('scale(0.4)');
+    await act(() => vi.advanceTimersByTimeAsync(400));
+    expect(parseFloat(box().style.transform.slice(6))).toBeCloseTo(1, 2);
+    expect(box().style.opacity).toBe('1');
+    await act(() => vi.advanceTimersByTimeAsync(1800));
+    expect(parseFloat(box().style.opacity)).toBeGreaterThan(0.4);
+    expect(parseFloat(box().style.opacity)).toBeLessThan(0.6);
+
+    act(() => state.update({ _connectedRun: 2 }));
+    expect(box().style.transform).toBe('scale(0.4)');
+    expect(box().style.opacity).toBe('1');
+    act(() => state.update({ _showConnected: false }));
+    expect(badge()).toBeNull();
+  });
+
+  test('is never drawn over the entry view', () => {
+    show({ _trip: null, _showConnected: true, _connectedRun: 1 });
+    expect(badge()).toBeNull();
+  });
+});
+
+describe('lock overlay', () => {
+  const shownWord = () => document.querySelector('.lock-word[data-shown="true"]')?.textContent;
+  const announced = () => screen.getByRole('status', { name: 'Lock state' }).textContent;
+
+  test('shows CLOSE, then OPEN, over the trip and announces the word', () => {
+    const { state } = show({ _trip: BLE_TRIP, _lockState: true });
+    expect(screen.getByTestId('lock-overlay')).toHaveAttribute('aria-hidden', 'true');
+    expect(shownWord()).toBe('CLOSE');
+    expect(announced()).toBe('CLOSE');
+    act(() => state.update({ _lockState: false }));
+    expect(shownWord()).toBe('OPEN');
+    // The old word stays drawn so it can fade out.
+    expect(screen.getByTestId('lock-overlay').textContent).toContain('CLOSE');
+    expect(announced()).toBe('OPEN');
+  });
+
+  test('a lock state known before the trip shows as soon as the trip loads', () => {
+    const { state } = show({ _trip: null, _lockState: false });
+    expect(screen.queryByTestId('lock-overlay')).toBeNull();
+    expect(announced()).toBe('');
+    act(() => state.update({ _trip: BLE_TRIP }));
+    expect(shownWord()).toBe('OPEN');
+    act(() => state.update({ _trip: null, _lockState: null }));
+    expect(screen.queryByTestId('lock-overlay')).toBeNull();
+  });
+});
+
+describe('what redraws', () => {
+  test('the countdown tick redraws the countdown only', async () => {
+    const { state } = show({ _trip: BLE_TRIP, _remaining: 3 * 3_600_000 });
+    expect(screen.getByRole('timer')).toHaveTextContent('03HRS : 00MIN');
+    const tripBefore = rendersOf('trip');
+    const screenBefore = rendersOf('hasTrip');
+    const countdownBefore = rendersOf('remaining');
+    let remaining = state._remaining;
+    const tick = setInterval(() => state.update({ _remaining: (remaining -= 61_000) }), 1000);
+
+    await act(() => vi.advanceTimersByTimeAsync(3000));
+    clearInterval(tick);
+    expect(screen.getByRole('timer')).toHaveTextContent('02HRS : 56MIN');
+    expect(rendersOf('remaining') - countdownBefore).toBe(3);
+    expect(rendersOf('trip') - tripBefore).toBe(0);
+    expect(rendersOf('hasTrip') - screenBefore).toBe(0);
+  });
+
+  test('typing in the code field redraws neither the entry view nor the tab', async () => {
+    vi.useRealTimers();
+    show({});
+    const user = userEvent.setup();
+    const before = { entry: rendersOf('loading'), tab: rendersOf('hasTrip') };
+    await user.type(screen.getByRole('textbox', { name: 'Access code' }), 'tavlo1');
+    expect(screen.getByRole('textbox', { name: 'Access code' })).toHaveValue('tavlo1');
+    expect(rendersOf('loading')).toBe(before.entry);
+    expect(rendersOf('hasTrip')).toBe(before.tab);
+  });
+});
