@@ -1,0 +1,95 @@
+import { expect, test, type Page } from '@playwright/test';
+import { E2E } from './env';
+import { openApp, resetBackend } from './support';
+
+const TV1001 = 'C0:FF:EE:10:01:01';
+const LOCK_FRAME = '24 04 08 00 00 00 00 00 00 00 00 24';
+
+async function lookUp(page: Page, code: string): Promise<void> {
+  await page.getByLabel('Access code').fill(code);
+  await page.getByRole('button', { name: 'Access Vehicle' }).click();
+}
+
+interface TripState {
+  commands: { command: string; result: string }[];
+  pairings: unknown[];
+}
+
+async function tripState(page: Page, code: string): Promise<TripState> {
+  const res = await page.request.get(`${E2E.apiUrl}/dev/trip/${code}/state`);
+  expect(res.ok()).toBeTruthy();
+  return (await res.json()) as TripState;
+}
+
+const linkState = (page: Page) => page.evaluate(() => window.__vehicleSim?.link.state);
+
+test.beforeEach(async ({ request }) => {
+  await resetBackend(request);
+});
+
+test('with the link up, Lock goes over BLE and the backend only hears of the pairing', async ({
+  page,
+}) => {
+  await openApp(page);
+  await lookUp(page, 'TAVLO1');
+  await expect(page.getByText('Connected', { exact: true })).toBeVisible({ timeout: 15_000 });
+  await expect
+    .poll(async () => (await tripState(page, 'TAVLO1')).pairings.length)
+    .toBeGreaterThan(0);
+
+  await page.getByRole('button', { name: 'Lock', exact: true }).click();
+  const bar = page.getByRole('status');
+  await expect(bar).toHaveText('Vehicle locked');
+  await expect(bar.locator('.snack-bar')).toHaveAttribute('data-error', 'false');
+  const frames = await page.evaluate((id) => window.__vehicleSim!.receivedFrames(id), TV1001);
+  expect(frames).toContain(LOCK_FRAME);
+  expect((await tripState(page, 'TAVLO1')).commands).toEqual([]);
+});
+
+test('with the module out of range, Lock waits about 12 s for the link, then goes through the backend', async ({
+  page,
+}) => {
+  test.setTimeout(60_000);
+  await openApp(page);
+  await page.evaluate((id) => window.__vehicleSim!.setInRange(id, false), TV1001);
+  await lookUp(page, 'TAVLO1');
+  // Let the lookup's own short attempt fail first, so the command starts a fresh wait.
+  await expect.poll(() => linkState(page), { timeout: 15_000 }).toBe('error');
+
+  const lock = page.getByRole('button', { name: 'Lock', exact: true });
+  const started = Date.now();
+  await lock.click();
+  await expect(lock).toHaveAttribute('aria-busy', 'true');
+  await expect(page.getByText('Connecting to vehicle…')).toBeVisible();
+
+  await page.waitForTimeout(10_000);
+  await expect(lock).toHaveAttribute('aria-busy', 'true');
+  expect((await tripState(page, 'TAVLO1')).commands).toEqual([]);
+
+  await expect
+    .poll(async () => (await tripState(page, 'TAVLO1')).commands, { timeout: 8_000 })
+    .toEqual([expect.objectContaining({ command: 'lock', result: 'ok' })]);
+  const waited = Date.now() - started;
+  expect(waited).toBeGreaterThanOrEqual(11_500);
+  expect(waited).toBeLessThan(16_000);
+  await expect(page.getByRole('status')).toHaveText('Vehicle locked');
+  await expect(lock).not.toHaveAttribute('aria-busy', 'true');
+  await expect(page.getByText('Connecting to vehicle…')).toBeHidden();
+});
+
+test('a terminal the backend reports offline shows its text in a red bar and the offline banner', async ({
+  page,
+}) => {
+  await openApp(page);
+  await lookUp(page, 'OFFLN1');
+  await page.getByRole('button', { name: 'Lock', exact: true }).click();
+
+  const bar = page.getByRole('status').locator('.snack-bar');
+  await expect(bar).toHaveText('Vehicle terminal is offline');
+  await expect(bar).toHaveAttribute('data-error', 'true');
+  await expect(bar).toHaveCSS('background-color', 'rgb(183, 28, 28)');
+  await expect(page.getByText('Vehicle offline — no connection')).toBeVisible();
+
+  const state = await tripState(page, 'OFFLN1');
+  expect(state.commands).toEqual([expect.objectContaining({ command: 'lock', result: 'offline' })]);
+});
