@@ -40,6 +40,13 @@ export function staticRoutes(): Hono {
             'Content-Type': file.type,
             'Cache-Control': cache,
             'X-Content-Type-Options': 'nosniff',
+            // The console runs only its own script and talks only to this server.
+            ...(file.type.startsWith('text/html')
+              ? {
+                  'Content-Security-Policy':
+                    "default-src 'self'; img-src 'self' data:; frame-ancestors 'none'",
+                }
+              : {}),
           },
         })
       : null;

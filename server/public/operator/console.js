@@ -1,0 +1,333 @@
+// Tavlo operator console: plain DOM, every server text drawn with textContent.
+'use strict';
+
+const TOKEN_KEY = 'tavlo.operatorToken';
+const POLL_MS = 4000;
+
+const $ = (id) => document.getElementById(id);
+const state = {
+  token: null,
+  trips: [],
+  code: null,
+  trip: null,
+  chatId: null,
+  chat: null,
+  timer: null,
+};
+
+function el(tag, props, ...children) {
+  const node = document.createElement(tag);
+  for (const [k, v] of Object.entries(props || {})) {
+    if (k === 'class') node.className = v;
+    else if (k === 'text') node.textContent = v;
+    else if (k.startsWith('on')) node.addEventListener(k.slice(2), v);
+    else node.setAttribute(k, v);
+  }
+  for (const c of children) if (c != null) node.append(c);
+  return node;
+}
+
+const time = (iso) => (iso ? new Date(iso).toLocaleString() : '—');
+
+class AuthError extends Error {}
+
+async function api(method, path, body) {
+  const res = await fetch(`/api/operator${path}`, {
+    method,
+    headers: {
+      Authorization: `Bearer ${state.token}`,
+      ...(body === undefined ? {} : { 'Content-Type': 'application/json; charset=utf-8' }),
+    },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  if (res.status === 401) throw new AuthError('The operator token was refused.');
+  const data = await res.json().catch(() => ({}));
+  if (!res.ok)
+    throw new Error(typeof data.error === 'string' ? data.error : `Request failed (${res.status})`);
+  return data;
+}
+
+function setStatus(text) {
+  $('status').textContent = text;
+}
+
+function showSignIn(message) {
+  state.token = null;
+  sessionStorage.removeItem(TOKEN_KEY);
+  clearInterval(state.timer);
+  $('console').hidden = true;
+  $('signOut').hidden = true;
+  $('signIn').hidden = false;
+  $('signInError').textContent = message || '';
+  setStatus('');
+  $('tokenInput').focus();
+}
+
+async function start(token) {
+  state.token = token;
+  try {
+    await refresh();
+  } catch (e) {
+    showSignIn(e instanceof AuthError ? e.message : `Cannot reach the backend: ${e.message}`);
+    return;
+  }
+  sessionStorage.setItem(TOKEN_KEY, token);
+  $('signIn').hidden = true;
+  $('console').hidden = false;
+  $('signOut').hidden = false;
+  clearInterval(state.timer);
+  state.timer = setInterval(() => refresh().catch(handleError), POLL_MS);
+}
+
+function handleError(e) {
+  if (e instanceof AuthError) showSignIn(e.message);
+  else setStatus(`Update failed: ${e.message}`);
+}
+
+async function refresh() {
+  state.trips = await api('GET', '/trips');
+  if (state.code) state.trip = await api('GET', `/trips/${encodeURIComponent(state.code)}`);
+  if (state.chatId) state.chat = await api('GET', `/chats/${encodeURIComponent(state.chatId)}`);
+  renderTrips();
+  renderTrip();
+  renderChat();
+  setStatus(`Updated ${new Date().toLocaleTimeString()}`);
+}
+
+function terminalBadge(t) {
+  if (!t.has_terminal) return el('span', { class: 'badge', text: 'no terminal' });
+  if (t.terminal_fault) return el('span', { class: 'badge off', text: 'terminal fault' });
+  return t.terminal_online
+    ? el('span', { class: 'badge on', text: 'terminal online' })
+    : el('span', { class: 'badge off', text: 'terminal offline' });
+}
+
+function renderTrips() {
+  const list = $('tripList');
+  list.replaceChildren(
+    ...state.trips.map((t) =>
+      el(
+        'li',
+        {},
+        el(
+          'button',
+          {
+            type: 'button',
+            'aria-current': String(t.code === state.code),
+            onclick: () => selectTrip(t.code),
+          },
+          el('span', { class: 'title', text: `${t.code} · ${t.title || 'No vehicle'}` }),
+          el('span', { class: 'sub', text: `${t.plate || '—'} · ${t.status || '—'}` }),
+          el(
+            'span',
+            {},
+            terminalBadge(t),
+            el('span', {
+              class: 'badge',
+              text: `${t.chats.length} chat${t.chats.length === 1 ? '' : 's'}`,
+            }),
+          ),
+        ),
+      ),
+    ),
+  );
+}
+
+function table(headers, rows) {
+  return el(
+    'table',
+    { class: 'log' },
+    el('thead', {}, el('tr', {}, ...headers.map((h) => el('th', { text: h })))),
+    el('tbody', {}, ...rows.map((r) => el('tr', {}, ...r.map((c) => el('td', { text: c }))))),
+  );
+}
+
+function renderTrip() {
+  const box = $('tripDetail');
+  const t = state.trip;
+  if (!t) {
+    box.replaceChildren(el('p', { class: 'dim', text: 'Select a trip.' }));
+    return;
+  }
+  $('tripTitle').textContent = `Trip ${t.code}`;
+  const facts = el('dl', { class: 'facts' });
+  for (const [k, v] of [
+    ['Vehicle', t.title || '—'],
+    ['Plate', t.plate || '—'],
+    ['Status', t.status || '—'],
+    ['Access until', time(t.expires_at)],
+    ['Lock', t.lock_state],
+  ]) {
+    facts.append(el('dt', { text: k }), el('dd', { text: String(v) }));
+  }
+  const controls = el('div', { class: 'row' }, terminalBadge(t));
+  if (t.has_terminal) {
+    controls.append(
+      el('button', {
+        type: 'button',
+        class: 'ghost',
+        text: t.terminal_online ? 'Set terminal offline' : 'Set terminal online',
+        onclick: () =>
+          act(() =>
+            api('POST', `/trips/${encodeURIComponent(t.code)}/terminal`, {
+              online: !t.terminal_online,
+            }),
+          ),
+      }),
+    );
+  }
+  const chats = el(
+    'ul',
+    { class: 'list' },
+    ...t.chats.map((c) =>
+      el(
+        'li',
+        {},
+        el(
+          'button',
+          {
+            type: 'button',
+            'aria-current': String(c.chat_id === state.chatId),
+            onclick: () => selectChat(c.chat_id),
+          },
+          el('span', { class: 'title', text: c.guest.name || 'Guest without a name' }),
+          el('span', {
+            class: 'sub',
+            text: `${c.message_count} messages · last ${time(c.last_message_at)}`,
+          }),
+        ),
+      ),
+    ),
+  );
+  box.replaceChildren(
+    facts,
+    controls,
+    el('h3', { text: 'Chats' }),
+    t.chats.length ? chats : el('p', { class: 'dim', text: 'No chats yet.' }),
+    el('h3', { text: 'Commands' }),
+    t.commands.length
+      ? table(
+          ['Time', 'Command', 'Result'],
+          t.commands.map((c) => [time(c.created_at), c.command, c.result]),
+        )
+      : el('p', { class: 'dim', text: 'No commands yet.' }),
+    el('h3', { text: 'Pairing reports' }),
+    t.pairings.length
+      ? table(
+          ['Time', 'Device', 'Module'],
+          t.pairings.map((p) => [time(p.created_at), p.device_id, p.ble_mac || '—']),
+        )
+      : el('p', { class: 'dim', text: 'No pairing reports yet.' }),
+  );
+}
+
+function renderChat() {
+  const c = state.chat;
+  $('chatEmpty').hidden = Boolean(c);
+  $('chatPane').hidden = !c;
+  if (!c) return;
+  $('chatTitle').textContent = `Chat · ${c.trip_code}`;
+  const list = $('messages');
+  const atEnd = list.scrollTop + list.clientHeight >= list.scrollHeight - 40;
+  list.replaceChildren(
+    ...c.messages.map((m) => {
+      const kind = m.is_system ? 'system' : m.is_guest ? 'guest' : 'operator';
+      return el(
+        'li',
+        { class: `msg ${kind}` },
+        m.is_system
+          ? null
+          : el('span', {
+              class: 'who',
+              text: `${m.sender_name || (m.is_guest ? 'Guest' : 'Operator')} · ${time(m.created_at)}`,
+            }),
+        el('span', { text: m.content }),
+      );
+    }),
+  );
+  if (atEnd) list.scrollTop = list.scrollHeight;
+  const g = c.guest || {};
+  const profile = $('guestProfile');
+  profile.replaceChildren();
+  for (const [k, v] of [
+    ['Name', g.name],
+    ['E-mail', g.email],
+    ['Phone', g.phone],
+    ['Profile saved', g.updated_at ? time(g.updated_at) : null],
+  ]) {
+    profile.append(el('dt', { text: k }), el('dd', { text: v || '—' }));
+  }
+}
+
+async function act(fn) {
+  try {
+    await fn();
+    await refresh();
+  } catch (e) {
+    handleError(e);
+  }
+}
+
+function selectTrip(code) {
+  state.code = code;
+  state.chatId = null;
+  state.chat = null;
+  act(async () => {});
+}
+
+function selectChat(chatId) {
+  state.chatId = chatId;
+  act(async () => {});
+}
+
+async function post(system) {
+  const text = $('replyText').value.trim();
+  $('replyError').textContent = '';
+  if (!text || !state.chatId) return;
+  $('sendReply').disabled = $('sendNotice').disabled = true;
+  try {
+    await api('POST', `/chats/${encodeURIComponent(state.chatId)}/messages`, {
+      message: text,
+      system,
+    });
+    $('replyText').value = '';
+    await refresh();
+  } catch (e) {
+    if (e instanceof AuthError) showSignIn(e.message);
+    else $('replyError').textContent = e.message;
+  } finally {
+    $('sendReply').disabled = $('sendNotice').disabled = false;
+  }
+}
+
+$('replyForm').addEventListener('submit', (e) => {
+  e.preventDefault();
+  post(false);
+});
+$('replyText').addEventListener('keydown', (e) => {
+  if (e.key === 'Enter' && (e.ctrlKey || e.metaKey)) {
+    e.preventDefault();
+    post(false);
+  }
+});
+$('sendNotice').addEventListener('click', () => post(true));
+$('expireTokens').addEventListener('click', () => {
+  if (state.chatId)
+    act(() => api('POST', `/chats/${encodeURIComponent(state.chatId)}/expire-tokens`));
+});
+$('tokenForm').addEventListener('submit', (e) => {
+  e.preventDefault();
+  const token = $('tokenInput').value.trim();
+  $('tokenInput').value = '';
+  if (token) start(token);
+});
+$('signOut').addEventListener('click', () => showSignIn(''));
+
+// A token in the fragment (from the start-up link) is taken once and removed from the address bar.
+const fromFragment = /(?:^#|&)token=([^&]+)/.exec(location.hash);
+if (fromFragment) history.replaceState(null, '', location.pathname + location.search);
+const initial = fromFragment
+  ? decodeURIComponent(fromFragment[1])
+  : sessionStorage.getItem(TOKEN_KEY);
+if (initial) start(initial);
+else showSignIn('');
