@@ -1,5 +1,102 @@
+/** The Chat tab: one of four views, chosen from the chat's state. */
+import { useEffect, type ReactNode } from 'react';
+import chatBubbleSvg from '@material-symbols/svg-400/rounded/chat_bubble.svg?raw';
+import { ACCENT, white } from '../../common/colors';
+import { useSelector } from '../../common/stateObject';
+import { Icon } from '../../common/ui/Icon';
+import { _errorBanner, _inputBar } from './ChatInput';
+import { _msgList } from './ChatMessageList';
+import { Ring } from './Ring';
 import type { ChatScreenState } from './chatScreenState';
+import { chatTexts } from './chatTexts';
+import './chat.css';
 
-export function ChatScreen(_props: { state: ChatScreenState; code: string | null }) {
-  return <p>Enter access code on the Key tab first</p>;
+export function ChatScreen({ state, code }: { state: ChatScreenState; code: string | null }) {
+  useEffect(() => {
+    state.setCode(code);
+  }, [state, code]);
+
+  const view = useSelector(state, (s) => ({
+    code: s.code,
+    connecting: s._connecting,
+    live: s._chatId !== null,
+    hasError: s._sendError !== null,
+  }));
+
+  let body: ReactNode;
+  if (view.code === null) {
+    body = _noTrip({});
+  } else if (view.connecting) {
+    body = (
+      <div className="chat-center" role="progressbar" aria-label={chatTexts.connecting}>
+        <Ring size={36} stroke={4} color={ACCENT} />
+      </div>
+    );
+  } else if (!view.live) {
+    body = _noTrip({ msg: chatTexts.notConnected, onTap: state._init });
+  } else {
+    body = (
+      <>
+        {_header()}
+        {_msgList(state)}
+        {view.hasError && _errorBanner(state)}
+        {_inputBar(state)}
+      </>
+    );
+  }
+  return <div className="chat-screen">{body}</div>;
+}
+
+/** A centred placeholder; with `onTap`, a tap on its icon or texts runs it. */
+export function _noTrip({ msg = chatTexts.noTrip, onTap }: { msg?: string; onTap?: () => void }) {
+  const content = (
+    <>
+      <Icon svg={chatBubbleSvg} size={48} color={white(40)} />
+      <span className="chat-placeholder-msg">{msg}</span>
+      {onTap && (
+        <span style={{ marginTop: 12, fontSize: 13, color: ACCENT }}>{chatTexts.retry}</span>
+      )}
+    </>
+  );
+  return (
+    <div className="chat-center">
+      {onTap ? (
+        <button type="button" className="chat-placeholder" onClick={onTap}>
+          {content}
+        </button>
+      ) : (
+        <div className="chat-placeholder">{content}</div>
+      )}
+    </div>
+  );
+}
+
+/** The title bar. */
+export function _header() {
+  return (
+    <header
+      style={{
+        flex: 'none',
+        display: 'flex',
+        alignItems: 'center',
+        background: '#000',
+        borderBottom: `1px solid ${white(40)}`,
+        padding: 'calc(12px + var(--safe-top, 0px)) 20px 12px',
+      }}
+    >
+      <Icon svg={chatBubbleSvg} size={20} color="#fff" />
+      <h1
+        style={{
+          margin: '0 0 0 10px',
+          fontSize: 17,
+          fontWeight: 300,
+          letterSpacing: 0.5,
+          color: '#fff',
+          lineHeight: 1.2,
+        }}
+      >
+        {chatTexts.title}
+      </h1>
+    </header>
+  );
 }

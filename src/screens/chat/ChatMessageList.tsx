@@ -1,0 +1,173 @@
+/** The message list: a virtual list, so a bubble is made only when it scrolls into view. */
+import { memo, useEffect, useRef } from 'react';
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { white } from '../../common/colors';
+import { useSelector } from '../../common/stateObject';
+import type { ChatMessage } from './chatApi';
+import type { ChatScreenState } from './chatScreenState';
+import { chatTexts } from './chatTexts';
+
+const PAD_TOP = 12;
+const PAD_BOTTOM = 8;
+const ESTIMATED_ROW = 64;
+
+export function _msgList(state: ChatScreenState) {
+  return <MessageList state={state} />;
+}
+
+const MessageList = memo(function MessageList({ state }: { state: ChatScreenState }) {
+  const { messages } = useSelector(state, (s) => ({ messages: s._messages }));
+  if (messages.length === 0) {
+    return <div className="chat-empty">{chatTexts.noMessages}</div>;
+  }
+  return <VirtualList state={state} messages={messages} />;
+});
+
+function VirtualList({
+  state,
+  messages,
+}: {
+  state: ChatScreenState;
+  messages: readonly ChatMessage[];
+}) {
+  const scrollRef = useRef<HTMLDivElement>(null);
+  const virtualizer = useVirtualizer({
+    count: messages.length,
+    getScrollElement: () => scrollRef.current,
+    estimateSize: () => ESTIMATED_ROW,
+    overscan: 4,
+    paddingStart: PAD_TOP,
+    paddingEnd: PAD_BOTTOM,
+  });
+  const latest = useRef({ virtualizer, count: messages.length });
+  latest.current = { virtualizer, count: messages.length };
+
+  useEffect(() => {
+    const el = scrollRef.current;
+    if (!el) return;
+    // A jump asked for while the tab is hidden (no height) is made once the list is shown.
+    let pendingJump = false;
+    const jump = () => {
+      const { virtualizer: v, count } = latest.current;
+      if (count > 0) v.scrollToIndex(count - 1, { align: 'end' });
+    };
+    const detach = state._scrollCtrl.attach({
+      offset: () => el.scrollTop,
+      maxOffset: () => Math.max(0, el.scrollHeight - el.clientHeight),
+      jumpToEnd: () => {
+        if (el.clientHeight === 0) pendingJump = true;
+        else jump();
+      },
+    });
+    const observer =
+      typeof ResizeObserver === 'function'
+        ? new ResizeObserver(() => {
+            if (pendingJump && el.clientHeight > 0) {
+              pendingJump = false;
+              jump();
+            }
+          })
+        : null;
+    observer?.observe(el);
+    return () => {
+      detach();
+      observer?.disconnect();
+    };
+  }, [state]);
+
+  return (
+    <div ref={scrollRef} className="chat-list" role="log" aria-label={chatTexts.messages}>
+      <div style={{ position: 'relative', width: '100%', height: virtualizer.getTotalSize() }}>
+        {virtualizer.getVirtualItems().map((row) => (
+          <div
+            key={row.key}
+            data-index={row.index}
+            ref={virtualizer.measureElement}
+            style={{
+              position: 'absolute',
+              top: 0,
+              left: 0,
+              width: '100%',
+              padding: '0 16px',
+              transform: `translateY(${row.start}px)`,
+            }}
+          >
+            {_bubble(messages[row.index])}
+          </div>
+        ))}
+      </div>
+    </div>
+  );
+}
+
+/** One message: a system notice, the guest's own message on the right, or the operator's on the left. */
+export function _bubble(message: ChatMessage) {
+  return <Bubble message={message} />;
+}
+
+const Bubble = memo(function Bubble({ message }: { message: ChatMessage }) {
+  if (message.isSystem) {
+    return (
+      <p
+        data-kind="notice"
+        style={{
+          margin: 0,
+          padding: '8px 16px',
+          textAlign: 'center',
+          fontStyle: 'italic',
+          fontSize: 12,
+          fontWeight: 300,
+          color: white(120),
+          whiteSpace: 'pre-wrap',
+          overflowWrap: 'anywhere',
+        }}
+      >
+        {message.content}
+      </p>
+    );
+  }
+  const guest = message.isGuest;
+  const name = guest ? null : message.senderName;
+  return (
+    <div
+      data-kind={guest ? 'guest' : 'operator'}
+      style={{
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: guest ? 'flex-end' : 'flex-start',
+        paddingBottom: 8,
+      }}
+    >
+      {name !== null && (
+        <span
+          style={{
+            fontSize: 11,
+            fontWeight: 300,
+            color: white(80),
+            margin: '0 4px 2px',
+          }}
+        >
+          {name}
+        </span>
+      )}
+      <div
+        className="chat-bubble"
+        style={{
+          maxWidth: '78vw',
+          background: '#000',
+          border: `1px solid ${white(guest ? 180 : 60)}`,
+          borderRadius: 10,
+          padding: '10px 14px',
+          color: '#fff',
+          fontSize: 14,
+          fontWeight: 300,
+          lineHeight: 1.35,
+          whiteSpace: 'pre-wrap',
+          overflowWrap: 'anywhere',
+        }}
+      >
+        {message.content}
+      </div>
+    </div>
+  );
+});
