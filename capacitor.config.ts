@@ -1,0 +1,23 @@
+import type { CapacitorConfig } from '@capacitor/cli';
+
+const config: CapacitorConfig = {
+  appId: 'app.tavlo.key',
+  appName: 'Tavlo',
+  webDir: 'dist',
+  backgroundColor: '#000000',
+  android: {
+    backgroundColor: '#000000',
+    allowMixedContent: false,
+    // Plugin call logging would copy BLE frame payloads, which carry the module passkey, into logcat.
+    loggingBehavior: 'none',
+  },
+  plugins: {
+    // The app's fetch goes through the native HTTP stack, so the fleet backend needs no CORS set-up.
+    CapacitorHttp: { enabled: true },
+    // Edge to edge on a black screen: light status and navigation bar icons.
+    SystemBars: { style: 'DARK', insetsHandling: 'css', initialViewportFitValueHint: 'cover' },
+    StatusBar: { overlaysWebView: true, style: 'DARK' },
+  },
+};
+
+export default config;
