@@ -1,4 +1,5 @@
 // Tavlo operator console: plain DOM, every server text drawn with textContent.
+/* global document, location, history */
 'use strict';
 
 const TOKEN_KEY = 'tavlo.operatorToken';
