@@ -1,0 +1,76 @@
+import { expect, test } from '@playwright/test';
+import { E2E } from './env';
+import { resetBackend } from './support';
+
+const origin = E2E.apiUrl.replace(/\/api$/, '');
+
+test('the operator reads a guest chat with the profile, replies and switches a terminal off', async ({
+  page,
+  request,
+}) => {
+  await resetBackend(request);
+  const session = await (
+    await request.post(`${E2E.apiUrl}/public/trip/code/TAVLO1/chat`, { data: {} })
+  ).json();
+  const q = `?token=${encodeURIComponent(session.guest_token)}`;
+  const messages = `${E2E.apiUrl}/public/chat/${session.chat_id}/messages${q}`;
+  await request.patch(`${E2E.apiUrl}/public/chat/guest/profile${q}`, {
+    data: { name: 'Ana Petrova', email: 'ana@example.com', phone: '+386 40 123 456' },
+  });
+  const injected = 'Where is the cable? <img src=x onerror="window.__hit=1">';
+  await request.post(messages, { data: { message: injected } });
+
+  let dialogs = 0;
+  page.on('dialog', (d) => {
+    dialogs += 1;
+    void d.dismiss();
+  });
+  await page.goto(`${origin}/operator#token=${encodeURIComponent(E2E.operatorToken)}`);
+  // The token leaves the address bar at once.
+  await expect(page).toHaveURL(`${origin}/operator`);
+
+  await page.getByRole('button', { name: /^TAVLO1/ }).click();
+  await page.getByRole('button', { name: /Ana Petrova/ }).click();
+  await expect(page.getByText(injected)).toBeVisible();
+  expect(await page.locator('#messages img').count()).toBe(0);
+  const guestCard = page.getByRole('complementary', { name: 'Guest' });
+  await expect(guestCard.getByText('ana@example.com')).toBeVisible();
+  await expect(guestCard.getByText('+386 40 123 456')).toBeVisible();
+
+  await page.getByLabel('Reply').fill('The cable is in the trunk.');
+  await page.getByRole('button', { name: 'Send reply' }).click();
+  await expect(page.getByText('The cable is in the trunk.')).toBeVisible();
+  const seen = await (await request.get(messages)).json();
+  expect(seen.at(-1)).toMatchObject({
+    is_guest: false,
+    is_system: false,
+    sender_name: 'Tavlo Support',
+    content: 'The cable is in the trunk.',
+  });
+
+  await page.getByRole('button', { name: 'Set terminal offline' }).click();
+  await expect(page.getByRole('button', { name: 'Set terminal online' })).toBeVisible();
+  const cmd = await request.post(`${E2E.apiUrl}/public/trip/code/TAVLO1/command`, {
+    data: { command: 'lock' },
+  });
+  expect(cmd.status()).toBe(409);
+
+  await page.getByRole('button', { name: 'Expire guest tokens' }).click();
+  await expect.poll(async () => (await request.get(messages)).status()).toBe(403);
+  expect(dialogs).toBe(0);
+  expect(
+    await page.evaluate(() => (window as unknown as { __hit?: number }).__hit),
+  ).toBeUndefined();
+});
+
+test('a wrong token brings the console back to its sign-in form', async ({ page }) => {
+  await page.goto(`${origin}/operator#token=wrong`);
+  await expect(page.getByRole('alert')).toHaveText('The operator token was refused.');
+  await page.getByLabel('Operator token').fill(E2E.operatorToken);
+  await page.getByRole('button', { name: 'Open console' }).click();
+  await expect(page.getByRole('button', { name: /^TAVLO1/ })).toBeVisible();
+  // Kept for the tab's session only.
+  expect(await page.evaluate(() => sessionStorage.getItem('tavlo.operatorToken'))).toBe(
+    E2E.operatorToken,
+  );
+});
