@@ -32,7 +32,12 @@ export function AppShell({ services, shell }: { services: AppServices; shell?: A
   const [state] = useState(() => shell ?? new AppShellState());
   // Each tab's state is made once and lives as long as the shell.
   const [screens] = useState<Screens>(() => ({
-    key: new KeyScreenState({ ...services, onTripLoaded: state.setTrip }),
+    key: new KeyScreenState({
+      ...services,
+      onTripLoaded: state.setTrip,
+      onCommandOutcome: (_command, ok) =>
+        ok ? services.haptics.success() : services.haptics.failure(),
+    }),
     chat: new ChatScreenState({ prefs: services.prefs }),
     profile: new ProfileScreenState({ prefs: services.prefs }),
   }));
