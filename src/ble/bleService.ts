@@ -1,62 +1,666 @@
-import type { BleCentral } from '../platform/bleCentral';
-import { Broadcast } from '../common/channel';
-import type { BleState, ConnectOptions, PeripheralInfo, VehicleLink } from './types';
+/**
+ * The one link service of the app: finds the vehicle's key module, connects,
+ * authenticates, sends commands, decodes the module's notifications and keeps the
+ * link log. The proximity automation lives in proximity.ts.
+ */
+import { Broadcast, type Channel, type Subscription } from '../common/channel';
+import { settings } from '../common/settings';
+import {
+  propertiesText,
+  type AdapterState,
+  type BleCentral,
+  type GattCharacteristic,
+  type Peripheral,
+  type ScanResult,
+} from '../platform/bleCentral';
+import {
+  CMD_AUTH,
+  CMD_LOCK,
+  CMD_STATUS_REPORT,
+  CMD_UNLOCK,
+  FRAME_START,
+  STATUS_OK,
+  authFrameDump,
+  authResponse,
+  cmdAllowPair,
+  cmdAutoLockOnDisconnect,
+  cmdProximityMode,
+  cmdRegistrationRequest,
+  cmdSetRssiThreshold,
+  decodeRegistrationResponse,
+  hexDump,
+  isRegistrationResponse,
+  kCmdHonk,
+  kCmdLock,
+  kCmdTrunk,
+  kCmdUnlock,
+  makeAuthCmd,
+  maskedPasskey,
+  notificationDump,
+  passkeyToBytes,
+  secretDump,
+} from './codec';
+import { matchesModule } from './deviceMatch';
+import { LinkLog } from './linkLog';
+import {
+  autoUnlockAfterReconnect,
+  resetProximityBackoff,
+  scheduleProximityReconnect,
+  startRssiMonitor,
+  stopRssiMonitor,
+  type ProximityHost,
+} from './proximity';
+import { SecretScrubber } from './redaction';
+import type { BleState, ConnectOptions, VehicleLink } from './types';
+
+export const NUS_SERVICE_UUID = '6E400001-B5A3-F393-E0A9-E50E24DCCA9E';
+export const NUS_WRITE_UUID = '6E400002-B5A3-F393-E0A9-E50E24DCCA9E';
+export const NUS_NOTIFY_UUID = '6E400003-B5A3-F393-E0A9-E50E24DCCA9E';
+export const RANDOM_UUID = '6E400004-B5A3-F393-E0A9-E50E24DCCA9E';
+
+export const DEFAULT_SCAN_TIMEOUT_MS = 15_000;
+const ADAPTER_WAIT_MS = 3000;
+const CONNECT_TIMEOUT_MS = 12_000;
+const REGISTRATION_WAIT_MS = 5000;
+const RANDOM_READ_WAIT_MS = 5000;
+const AUTH_SETTLE_MS = 800;
+const SETUP_FIRST_PAUSE_MS = 300;
+const SETUP_GAP_MS = 100;
+
+/** Thrown inside an attempt that a later connect or a disconnect has replaced. */
+class AbandonedAttempt extends Error {}
+
+class TimeoutError extends Error {}
+
+function wait(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+function withTimeout<T>(p: Promise<T>, ms: number, text: string): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const t = setTimeout(() => reject(new TimeoutError(text)), ms);
+    p.then(
+      (v) => {
+        clearTimeout(t);
+        resolve(v);
+      },
+      (e: unknown) => {
+        clearTimeout(t);
+        reject(e);
+      },
+    );
+  });
+}
+
+function rawErrorText(e: unknown): string {
+  if (e instanceof Error) return e.message || e.name || String(e);
+  return String(e);
+}
+
+/** Stack frames of an error on one line, or null where the platform gives none. */
+function traceOf(e: unknown): string | null {
+  if (!(e instanceof Error) || !e.stack) return null;
+  const frames = e.stack
+    .split('\n')
+    .slice(1)
+    .map((l) => l.trim())
+    .filter((l) => l !== '');
+  return frames.length ? frames.slice(0, 4).join(' | ') : null;
+}
 
 export interface BleServiceOptions {
+  /** The passkey the service starts with; the default module passkey setting when absent. */
   passkey?: string;
 }
 
-export class BleVehicleService implements VehicleLink {
+export class BleVehicleService implements VehicleLink, ProximityHost {
   private static _instance: BleVehicleService | null = null;
   private static _central: BleCentral | null = null;
 
+  /** Chooses the radio; the app calls it before the first use of `instance`. */
   static useCentral(central: BleCentral): void {
+    // The service lives as long as the process: once it exists its radio stays.
+    if (BleVehicleService._instance) return;
     BleVehicleService._central = central;
   }
 
   static get instance(): BleVehicleService {
     if (!BleVehicleService._instance) {
-      if (!BleVehicleService._central)
-        throw new Error('BleVehicleService.useCentral must be called first');
-      BleVehicleService._instance = new BleVehicleService(BleVehicleService._central);
+      const central = BleVehicleService._central;
+      if (!central)
+        throw new Error('BleVehicleService.useCentral must be called before the first use');
+      BleVehicleService._instance = new BleVehicleService(central, {});
     }
     return BleVehicleService._instance;
   }
 
-  static create(central: BleCentral, _options?: BleServiceOptions): BleVehicleService {
-    return new BleVehicleService(central);
+  /** A separate service over the given radio, for tests and benchmarks. */
+  static create(central: BleCentral, options: BleServiceOptions = {}): BleVehicleService {
+    return new BleVehicleService(central, options);
   }
 
   state: BleState = 'idle';
-  device: PeripheralInfo | null = null;
+  device: Peripheral | null = null;
   lastError: string | null = null;
   lockState: boolean | null = null;
   isProximityReconnect = false;
-  readonly logs: string[] = [];
+
+  _writeChar: GattCharacteristic | null = null;
+  _connSub: Subscription | null = null;
+  _notifySub: Subscription | null = null;
+  _reconnectTimer: ReturnType<typeof setInterval> | null = null;
+  _rssiTimer: ReturnType<typeof setInterval> | null = null;
+  _autoLocked = false;
+  _weakRssiCount = 0;
+  _proximityFails = 0;
+  _targetMac = '';
+  _passkey: string;
+
   readonly stateStream = new Broadcast<BleState>();
   readonly lockStateStream = new Broadcast<boolean>();
-  readonly logStream = new Broadcast<string>();
+  private readonly _log = new LinkLog();
+  readonly logStream: Channel<string> = this._log.stream;
 
-  private constructor(readonly _central: BleCentral) {}
+  /**
+   * Two attempts never run at once: every connect and disconnect bumps the generation,
+   * and an attempt checks it after every wait and quietly ends once it is stale (no
+   * state change, no frame, no reconnect). `_runningAttempt` is the generation of the
+   * attempt still under way, so the reconnect timer can tell an attempt is running even
+   * while a drop has set the state to idle.
+   */
+  _generation = 0;
+  _disconnects = 0;
+  _hardResetPending = false;
+  private _runningAttempt: number | null = null;
+  private _endSearch: (() => void) | null = null;
+  private readonly _scrubber = new SecretScrubber();
 
-  async connect(_mac: string, _passkey: string, _options?: ConnectOptions): Promise<boolean> {
+  private constructor(
+    readonly _central: BleCentral,
+    options: BleServiceOptions,
+  ) {
+    this._passkey = options.passkey ?? settings.defaultModulePasskey;
+    this._scrubber.addPasskey(this._passkey);
+  }
+
+  get logs(): readonly string[] {
+    return this._log.lines;
+  }
+
+  _attemptRunning(): boolean {
+    return this._runningAttempt !== null;
+  }
+
+  _addLog(text: string): void {
+    // Texts are built with the passkey masked; this catches what platform texts carry.
+    this._log.add(this._scrubber.scrub(text));
+  }
+
+  _setState(s: BleState): void {
+    this.state = s;
+    this.stateStream.publish(s);
+  }
+
+  _setLockState(locked: boolean): void {
+    this.lockState = locked;
+    this.lockStateStream.publish(locked);
+  }
+
+  /** A failure's text with any passkey form in it masked. */
+  private _errorText(e: unknown): string {
+    return this._scrubber.scrub(rawErrorText(e));
+  }
+
+  private _checkAlive(gen: number): void {
+    if (gen !== this._generation) throw new AbandonedAttempt();
+  }
+
+  async connect(mac: string, passkey: string, options: ConnectOptions = {}): Promise<boolean> {
+    const scanTimeout = options.scanTimeout ?? DEFAULT_SCAN_TIMEOUT_MS;
+    const terminalNo = options.terminalNo ?? '';
+    const gen = ++this._generation;
+    this._runningAttempt = gen;
+    try {
+      return await this._attempt(gen, mac, passkey, scanTimeout, terminalNo);
+    } catch (e) {
+      if (e instanceof AbandonedAttempt || gen !== this._generation) return false;
+      // Connect never fails its caller: anything unforeseen ends as a failed attempt.
+      return this._fail(this._errorText(e));
+    } finally {
+      if (this._runningAttempt === gen) this._runningAttempt = null;
+    }
+  }
+
+  private async _attempt(
+    gen: number,
+    mac: string,
+    passkey: string,
+    scanTimeout: number,
+    terminalNo: string,
+  ): Promise<boolean> {
+    await this._resetConn(gen);
+    this._checkAlive(gen);
+    this._targetMac = mac;
+    this._passkey = passkey;
+    this._scrubber.addPasskey(passkey);
+    this.lastError = null;
+    this._setState('scanning');
+    this._addLog(`BLE: starting scan (timeout ${Math.floor(scanTimeout / 1000)}s)`);
+    this._addLog(`BLE: mac="${mac}" bleName="" terminalNo="${terminalNo}"`);
+
+    let peripheral: Peripheral | null = null;
+    try {
+      const adapter = await this._readAdapterState();
+      this._checkAlive(gen);
+      this._addLog(`BLE: adapter state = ${adapter}`);
+      if (adapter === 'off') return this._fail('Bluetooth is off — enable it in settings');
+
+      const found = await this._search(mac, terminalNo, scanTimeout);
+      this._checkAlive(gen);
+      if (!found) {
+        return this._fail(
+          `Device not found. Ensure BLE is on and car is nearby.\nSearched for: "" / MAC: "${mac}"`,
+        );
+      }
+
+      const p = found.peripheral;
+      peripheral = p;
+      this._setState('connecting');
+      this._addLog(`BLE: connecting to ${p.id}...`);
+      this.device = p;
+      this._connSub = this._watchConnection(p);
+      await this._central.connect(p, { autoConnect: false, timeoutMs: CONNECT_TIMEOUT_MS });
+      this._checkAlive(gen);
+      this._addLog('BLE: connected');
+      this._addLog('BLE: discovering services...');
+
+      const services = await this._central.discoverServices(p);
+      this._checkAlive(gen);
+      this._addLog(`BLE: found ${services.length} services`);
+      for (const s of services) this._addLog(`  service: ${s.uuid}`);
+      const nus =
+        services.find((s) => s.uuid.toUpperCase() === NUS_SERVICE_UUID) ??
+        services.find((s) => s.uuid.toUpperCase().includes('6E400001'));
+      if (!nus) {
+        return this._fail(
+          `Nordic UART Service not found.\nServices: ${services.map((s) => s.uuid).join(', ')}`,
+        );
+      }
+
+      this._addLog(`BLE: NUS found, ${nus.characteristics.length} characteristics`);
+      let writeChar: GattCharacteristic | null = null;
+      let notifyChar: GattCharacteristic | null = null;
+      let randomChar: GattCharacteristic | null = null;
+      for (const c of nus.characteristics) {
+        const uuid = c.uuid.toUpperCase();
+        this._addLog(`  chr: ${uuid} props=${propertiesText(c.properties)}`);
+        if (uuid === NUS_WRITE_UUID) writeChar = c;
+        else if (uuid === NUS_NOTIFY_UUID) notifyChar = c;
+        else if (uuid === RANDOM_UUID) randomChar = c;
+      }
+      if (!writeChar) return this._fail('Write characteristic not found (6E400002)');
+      if (!randomChar) return this._fail('Random characteristic not found (6E400004)');
+
+      this._writeChar = writeChar;
+      let notifications: Channel<Uint8Array> | null = null;
+      if (notifyChar) {
+        await this._central.setNotify(p, notifyChar, true);
+        this._checkAlive(gen);
+        notifications = this._central.valueReceived(p, notifyChar);
+        this._notifySub = notifications.subscribe((v) => {
+          this._addLog(`BLE notify: ${notificationDump(v)}`);
+          this._parseNotification(v);
+        });
+        this._addLog('BLE: subscribed to notifications');
+      }
+
+      this._setState('authenticating');
+      this._addLog('BLE: sending registration CMD 0x20 to get passkey...');
+      const passkeyInUse = await this._register(gen, p, writeChar, notifications, passkey);
+
+      this._addLog('BLE: reading random bytes from 6E400004...');
+      let random: Uint8Array;
+      try {
+        random = await withTimeout(
+          this._central.read(p, randomChar),
+          RANDOM_READ_WAIT_MS,
+          'read timed out after 5 s',
+        );
+      } catch (e) {
+        this._checkAlive(gen);
+        return this._fail(`Failed to read random: ${this._errorText(e)}`);
+      }
+      this._checkAlive(gen);
+      this._addLog(`BLE: random = ${hexDump(random)} (${random.length} bytes)`);
+      if (random.length < 6)
+        return this._fail(`Random data too short: ${random.length} bytes (expected 6)`);
+
+      const keyBytes = passkeyToBytes(passkeyInUse);
+      this._addLog(`BLE: passkey bytes = ${secretDump(keyBytes)}`);
+      const response = authResponse(random.subarray(0, 6), keyBytes);
+      this._scrubber.addBytes(response);
+      const authFrame = makeAuthCmd(response);
+      this._addLog(`BLE: sending auth cmd = ${authFrameDump(authFrame)}`);
+      await this._central.write(p, writeChar, authFrame);
+      this._checkAlive(gen);
+      this._addLog('BLE: auth sent, waiting for response...');
+
+      // The module sends no verdict: it keeps the link for a right answer and drops it otherwise.
+      await wait(AUTH_SETTLE_MS);
+      this._checkAlive(gen);
+      const stillUp = await this._central.isConnected(p);
+      this._checkAlive(gen);
+      if (!stillUp) {
+        return this._fail(
+          `Authentication failed — connection dropped.\nCheck passkey (current: ${maskedPasskey(passkeyInUse)})`,
+        );
+      }
+
+      this._setState('connected');
+      this._targetMac = p.id;
+      this._proximityFails = 0;
+      this._addLog(`BLE: ✓ authenticated and connected! MAC saved: ${p.id}`);
+
+      await wait(SETUP_FIRST_PAUSE_MS);
+      this._checkAlive(gen);
+      for (const frame of [
+        cmdSetRssiThreshold(72, false),
+        cmdSetRssiThreshold(70, true),
+        cmdProximityMode(),
+        cmdAutoLockOnDisconnect(),
+      ]) {
+        await this.sendRaw(frame);
+        this._checkAlive(gen);
+        await wait(SETUP_GAP_MS);
+        this._checkAlive(gen);
+      }
+
+      if (this.isProximityReconnect) {
+        this._addLog('BLE: proximity reconnect — skipping CMD 0x22 (already paired)');
+      } else {
+        await this.sendRaw(cmdAllowPair());
+        this._checkAlive(gen);
+        this._addLog('BLE: CMD 0x22 D[0]=1 (allow pair Android) — first connect only');
+      }
+
+      if (this.isProximityReconnect) {
+        await autoUnlockAfterReconnect(this, () => this._checkAlive(gen));
+        this._checkAlive(gen);
+      }
+
+      this._startRssiMonitor();
+      this.isProximityReconnect = false;
+      return true;
+    } catch (e) {
+      if (e instanceof AbandonedAttempt || gen !== this._generation) {
+        await this._releaseAbandoned(peripheral);
+        throw new AbandonedAttempt();
+      }
+      const text = this._errorText(e);
+      this._addLog(`BLE ERROR: ${text}`);
+      const trace = traceOf(e);
+      if (trace !== null) this._addLog(`  ${trace}`);
+      return this._fail(text);
+    }
+  }
+
+  /** Registration: the module's passkey when it gives one, else the stored one. Never fails. */
+  private async _register(
+    gen: number,
+    p: Peripheral,
+    writeChar: GattCharacteristic,
+    notifications: Channel<Uint8Array> | null,
+    stored: string,
+  ): Promise<string> {
+    let onResponse: (bytes: Uint8Array) => void = () => {};
+    const response = new Promise<Uint8Array>((resolve) => (onResponse = resolve));
+    let listener: Subscription | null = null;
+    if (notifications) {
+      listener = notifications.subscribe((v) => {
+        this._addLog(`BLE reg←: ${notificationDump(v)}`);
+        if (isRegistrationResponse(v)) onResponse(v);
+      });
+    }
+    try {
+      await this._central.write(p, writeChar, cmdRegistrationRequest());
+      this._checkAlive(gen);
+      this._addLog('BLE: registration sent, waiting response...');
+      const bytes = await withTimeout(response, REGISTRATION_WAIT_MS, 'no registration response');
+      this._checkAlive(gen);
+      listener?.cancel();
+      const reg = decodeRegistrationResponse(bytes);
+      this._addLog(
+        `BLE: registration OK → terminal=${reg.terminal} passkey=${maskedPasskey(reg.passkey)}`,
+      );
+      if (reg.alreadyPaired) {
+        this._addLog(
+          `BLE: module returned zeros (already paired) → using stored passkey: ${maskedPasskey(stored)}`,
+        );
+        return stored;
+      }
+      this._scrubber.addPasskey(reg.passkey);
+      return reg.passkey;
+    } catch (e) {
+      listener?.cancel();
+      if (e instanceof AbandonedAttempt) throw e;
+      this._checkAlive(gen);
+      this._addLog(`BLE: CMD 0x20 no response — using stored passkey: ${maskedPasskey(stored)}`);
+      return stored;
+    }
+  }
+
+  /** The first adapter state reported within 3 s; unknown when none comes. */
+  private _readAdapterState(): Promise<AdapterState> {
+    return new Promise<AdapterState>((resolve) => {
+      let done = false;
+      let sub: Subscription | null = null;
+      const finish = (s: AdapterState) => {
+        if (done) return;
+        done = true;
+        clearTimeout(timer);
+        sub?.cancel();
+        resolve(s);
+      };
+      const timer = setTimeout(() => finish('unknown'), ADAPTER_WAIT_MS);
+      try {
+        sub = this._central.adapterState().subscribe(finish);
+        if (done) sub.cancel();
+      } catch {
+        finish('unknown');
+      }
+    });
+  }
+
+  /** Scans until a result matches or the time-out passes; resolves with null when nothing matched. */
+  private _search(
+    mac: string,
+    terminalNo: string,
+    scanTimeout: number,
+  ): Promise<ScanResult | null> {
+    return new Promise<ScanResult | null>((resolve, reject) => {
+      let done = false;
+      let sub: Subscription | null = null;
+      const stopScan = () => void this._central.stopScan().catch(() => {});
+      const end = () => {
+        done = true;
+        clearTimeout(timer);
+        sub?.cancel();
+        if (this._endSearch === cancel) this._endSearch = null;
+      };
+      const finish = (r: ScanResult | null) => {
+        if (done) return;
+        end();
+        stopScan();
+        resolve(r);
+      };
+      const cancel = () => finish(null);
+      const timer = setTimeout(cancel, scanTimeout);
+      this._endSearch = cancel;
+      this._central.startScan(scanTimeout).then(
+        () => {
+          if (done) return;
+          sub = this._central.scanResults().subscribe((list) => {
+            if (done) return;
+            for (const r of list) {
+              const id = r.id.toUpperCase();
+              if (r.name !== '') this._addLog(`BLE: found "${r.name}" mac=${id} rssi=${r.rssi}`);
+              if (matchesModule(r, mac, terminalNo)) {
+                this._addLog(`BLE: matched device "${r.name}" mac=${id}`);
+                finish(r);
+                return;
+              }
+            }
+          });
+        },
+        (e: unknown) => {
+          if (done) return;
+          end();
+          reject(e);
+        },
+      );
+    });
+  }
+
+  /** Drop handling for the connection-state reports of the attempt's peripheral. */
+  private _watchConnection(p: Peripheral): Subscription {
+    // The first report of a peripheral not yet connected is its present state, not a drop:
+    // acting on it would publish idle in the middle of every attempt.
+    let wasConnected = false;
+    return this._central.connectionState(p).subscribe((event) => {
+      this._addLog(`BLE: connection state → ${event}`);
+      if (event === 'connected') {
+        wasConnected = true;
+        return;
+      }
+      if (!wasConnected || this.state === 'scanning' || this.state === 'idle') return;
+      this._stopRssiMonitor();
+      this._writeChar = null;
+      this._setState('idle');
+      this._scheduleProximityReconnect();
+    });
+  }
+
+  /** An abandoned attempt lets go of a peripheral it connected that no newer attempt holds. */
+  private async _releaseAbandoned(p: Peripheral | null): Promise<void> {
+    if (!p || (this.device && this.device.id === p.id)) return;
+    try {
+      await this._central.disconnect(p);
+    } catch {
+      // Already gone.
+    }
+  }
+
+  _fail(message: string): false {
+    this.lastError = message;
+    this._addLog(`BLE FAIL: ${message}`);
+    this._setState('error');
+    if (this._targetMac !== '') {
+      this._proximityFails += 1;
+      this._scheduleProximityReconnect();
+    }
     return false;
   }
-  async sendRaw(_frame: Uint8Array): Promise<boolean> {
-    return false;
+
+  async _resetConn(gen: number = this._generation): Promise<void> {
+    this.lockState = null;
+    this._stopRssiMonitor();
+    this._connSub?.cancel();
+    this._notifySub?.cancel();
+    this._connSub = null;
+    this._notifySub = null;
+    this._writeChar = null;
+    this._endSearch?.();
+    const d = this.device;
+    // Cleared before the wait so a newer attempt's device is never wiped afterwards.
+    this.device = null;
+    if (d) {
+      try {
+        await this._central.disconnect(d);
+      } catch {
+        // Disconnect failures are of no consequence here.
+      }
+    }
+    // A newer connect that began meanwhile owns the state now.
+    if (gen === this._generation) this._setState('idle');
   }
+
+  async sendRaw(frame: Uint8Array): Promise<boolean> {
+    const writeChar = this._writeChar;
+    const device = this.device;
+    if (!writeChar || !device || this.state !== 'connected') {
+      this._addLog('BLE: sendRaw — not connected');
+      return false;
+    }
+    try {
+      // A copy: the shared constant frames must stay as they are whatever the radio does.
+      await this._central.write(device, writeChar, Uint8Array.from(frame));
+    } catch (e) {
+      const text = this._errorText(e);
+      this._addLog(`BLE: send error: ${text}`);
+      this.lastError = text;
+      return false;
+    }
+    this._addLog(`BLE: sent ${frame[1] === CMD_AUTH ? authFrameDump(frame) : hexDump(frame)}`);
+    return true;
+  }
+
   lock(): Promise<boolean> {
-    return this.sendRaw(new Uint8Array(12));
+    return this.sendRaw(kCmdLock);
   }
+
   unlock(): Promise<boolean> {
-    return this.sendRaw(new Uint8Array(12));
+    return this.sendRaw(kCmdUnlock);
   }
+
   honk(): Promise<boolean> {
-    return this.sendRaw(new Uint8Array(12));
+    return this.sendRaw(kCmdHonk);
   }
+
   trunk(): Promise<boolean> {
-    return this.sendRaw(new Uint8Array(12));
+    return this.sendRaw(kCmdTrunk);
   }
-  async disconnect(): Promise<void> {}
-  resetProximityBackoff(): void {}
+
+  async disconnect(): Promise<void> {
+    const gen = ++this._generation;
+    this._disconnects += 1;
+    this._runningAttempt = null;
+    // Cleared before the wait so that no reconnect tick can start an attempt during it.
+    if (this._reconnectTimer !== null) clearInterval(this._reconnectTimer);
+    this._reconnectTimer = null;
+    this.isProximityReconnect = false;
+    this._proximityFails = 0;
+    this._targetMac = '';
+    await this._resetConn(gen);
+    this._addLog('BLE: disconnected (manual)');
+  }
+
+  resetProximityBackoff(): void {
+    resetProximityBackoff(this);
+  }
+
+  _parseNotification(bytes: Uint8Array): void {
+    if (bytes.length < 3 || bytes[0] !== FRAME_START) return;
+    const code = bytes[1];
+    if (code === CMD_LOCK && bytes[2] === STATUS_OK) {
+      this._setLockState(true);
+      this._addLog('BLE: lock confirmed by module');
+    } else if (code === CMD_UNLOCK && bytes[2] === STATUS_OK) {
+      this._setLockState(false);
+      this._addLog('BLE: unlock confirmed by module');
+    } else if (code === CMD_STATUS_REPORT && bytes.length >= 6) {
+      this._addLog(`0x2C raw: ${hexDump(bytes)}`);
+    }
+  }
+
+  _startRssiMonitor(): void {
+    startRssiMonitor(this);
+  }
+
+  _stopRssiMonitor(): void {
+    stopRssiMonitor(this);
+  }
+
+  _scheduleProximityReconnect(): void {
+    scheduleProximityReconnect(this);
+  }
 }

@@ -1,7 +1,14 @@
 /** What the screens see of the vehicle link service. */
 import type { Channel } from '../common/channel';
 
-export const BLE_STATES = ['idle', 'scanning', 'connecting', 'authenticating', 'connected', 'error'] as const;
+export const BLE_STATES = [
+  'idle',
+  'scanning',
+  'connecting',
+  'authenticating',
+  'connected',
+  'error',
+] as const;
 export type BleState = (typeof BLE_STATES)[number];
 
 /** The text form of a link state, as written in the link log. */

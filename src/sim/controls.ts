@@ -4,14 +4,23 @@ import type { LinkPermission } from '../platform/permissions';
 
 export type SimAdapterMode = 'on' | 'off' | 'silent';
 
-/** Faults the virtual key module can be told to show. */
+/**
+ * Faults the virtual key module can be told to show. `wrongPasskey`: the module holds
+ * another passkey and, like a module paired before, does not reveal it at registration.
+ * `writeFails` fails every write; `commandWriteFails` only those after authentication.
+ */
 export const SIM_FAULTS = [
   'outOfRange',
-  'registrationUnanswered',
+  'connectRefused',
+  'noUartService',
+  'noWriteCharacteristic',
   'noNotifyCharacteristic',
+  'noRandomCharacteristic',
+  'registrationUnanswered',
   'randomTooShort',
   'randomReadFails',
   'writeFails',
+  'commandWriteFails',
   'dropAfterConnect',
   'dropAfterRegistration',
   'dropAfterAuth',

@@ -1,6 +1,17 @@
+/**
+ * The simulated world of the browser build: one virtual key module per BLE vehicle of
+ * the demo fleet, the radio they share, simulated permissions, and the controls that
+ * the developer panel and the browser tests use (also as `window.__vehicleSim`).
+ */
+import { BleVehicleService } from '../ble/bleService';
+import type { VehicleLink } from '../ble/types';
+import { settings } from '../common/settings';
 import type { BleCentral } from '../platform/bleCentral';
 import type { Permissions } from '../platform/permissions';
-import type { VehicleSimControls } from './controls';
+import type { SimFault, SimModuleInfo, VehicleSimControls } from './controls';
+import { VirtualKeyModule } from './keyModule';
+import { SimRadio, type Latency } from './radio';
+import { SimPermissions } from './simPermissions';
 
 export interface SimWorld {
   central: BleCentral;
@@ -14,10 +25,103 @@ declare global {
   }
 }
 
+/** The key modules of the demo fleet's BLE vehicles. */
+export const DEMO_MODULES = [
+  { id: 'C0:FF:EE:10:01:01', name: 'TAVLO TV1001', terminal: 'TV1001' },
+  { id: 'C0:FF:EE:10:03:03', name: 'TAVLO TV1003', terminal: 'TV1003' },
+  { id: 'C0:FF:EE:10:04:04', name: 'TAVLO KEY 4004', terminal: 'TV4004' },
+] as const;
+
 export interface SimWorldOptions {
-  latencyMs?: number;
+  /** Latency of every radio operation; 30–120 ms when not given. */
+  latency?: Latency | number;
+  /** Noise on RSSI readings; on when not given. */
+  noise?: boolean;
+  /** The link the controls expose; the app's one service when not given. */
+  link?: VehicleLink;
+  /** Set `window.__vehicleSim` (in a browser); true when not given. */
+  installGlobal?: boolean;
+  passkey?: string;
+  mask?: number;
 }
 
-export function createSimWorld(_options?: SimWorldOptions): SimWorld {
-  throw new Error('simulated world not built yet');
+export interface SimWorldInternals extends SimWorld {
+  radio: SimRadio;
+  modules: VirtualKeyModule[];
+  simPermissions: SimPermissions;
+}
+
+export function createSimWorld(options: SimWorldOptions = {}): SimWorldInternals {
+  const radio = new SimRadio(options.latency ?? { min: 30, max: 120 });
+  const modules = DEMO_MODULES.map(
+    (m) =>
+      new VirtualKeyModule({
+        ...m,
+        passkey: options.passkey ?? settings.defaultModulePasskey,
+        mask: options.mask ?? settings.authMask,
+        noise: options.noise ?? true,
+      }),
+  );
+  for (const m of modules) radio.add(m);
+  const permissions = new SimPermissions();
+  let lastConnected: VirtualKeyModule | null = null;
+
+  const find = (id?: string): VirtualKeyModule | null => {
+    if (id !== undefined) {
+      const m = modules.find((x) => x.id.toUpperCase() === id.trim().toUpperCase());
+      if (!m) throw new Error(`No simulated module ${id}`);
+      return m;
+    }
+    const linked = modules.filter((m) => radio.isLinked(m.id));
+    if (linked.length === 1) lastConnected = linked[0];
+    return linked.length === 1 ? linked[0] : lastConnected;
+  };
+
+  const controls: VehicleSimControls = {
+    modules: (): SimModuleInfo[] =>
+      modules.map((m) => ({
+        id: m.id,
+        name: m.name,
+        distance: m.distance,
+        rssi: m.rssi(),
+        inRange: m.inRange,
+        connected: radio.isLinked(m.id),
+        locked: m.locked,
+      })),
+    setDistance: (id, meters) => find(id)?.setDistance(meters),
+    setRssi: (id, dbm) => find(id)?.setRssi(dbm),
+    setInRange: (id, inRange) => {
+      const m = find(id);
+      if (!m) return;
+      m.inRangeSetting = inRange;
+      radio.rangeChanged(m.id);
+    },
+    dropLink: (id) => {
+      const m = find(id);
+      if (m) radio.dropLink(m.id);
+    },
+    setAdapter: (mode) => radio.setAdapter(mode),
+    setFault: (id, fault: SimFault | null) => {
+      const m = find(id);
+      if (!m) return;
+      m.fault = fault;
+      radio.rangeChanged(m.id);
+    },
+    receivedFrames: (id) => find(id)?.frameDumps() ?? [],
+    clearFrames: (id) => {
+      const m = find(id);
+      if (!m) return;
+      m.received.length = 0;
+      m.receivedAt.length = 0;
+    },
+    setPermission: (name, status) => permissions.set(name, status),
+    setLatency: (ms) => radio.setLatency(ms),
+    get link(): VehicleLink {
+      return options.link ?? BleVehicleService.instance;
+    },
+  };
+
+  if ((options.installGlobal ?? true) && typeof window !== 'undefined')
+    window.__vehicleSim = controls;
+  return { central: radio, permissions, controls, radio, modules, simPermissions: permissions };
 }

@@ -1,0 +1,338 @@
+/**
+ * Firmware of our own for a simulated vehicle key module: the Nordic UART Service plus
+ * the random characteristic, registration, challenge and response checked with the
+ * fleet's mask, lock and unlock confirmations, periodic status reports, and the
+ * settings frames the app sends after authentication.
+ */
+import {
+  CMD_ALLOW_PAIR,
+  CMD_AUTH,
+  CMD_AUTO_LOCK_ON_DISCONNECT,
+  CMD_HONK,
+  CMD_LOCK,
+  CMD_PROXIMITY_MODE,
+  CMD_REGISTRATION,
+  CMD_RSSI_THRESHOLD,
+  CMD_STATUS_REPORT,
+  CMD_TRUNK,
+  CMD_UNLOCK,
+  FRAME_START,
+  STATUS_OK,
+  authFrameDump,
+  authResponse,
+  hexDump,
+  passkeyToBytes,
+} from '../ble/codec';
+import type { CharacteristicProperties, GattService } from '../platform/bleCentral';
+import type { SimFault } from './controls';
+import type { SimDevice, SimLinkPort } from './radio';
+
+export const UART_SERVICE = '6E400001-B5A3-F393-E0A9-E50E24DCCA9E';
+export const UART_WRITE = '6E400002-B5A3-F393-E0A9-E50E24DCCA9E';
+export const UART_NOTIFY = '6E400003-B5A3-F393-E0A9-E50E24DCCA9E';
+export const RANDOM_CHAR = '6E400004-B5A3-F393-E0A9-E50E24DCCA9E';
+const GENERIC_ACCESS = '00001800-0000-1000-8000-00805F9B34FB';
+const GENERIC_ATTRIBUTE = '00001801-0000-1000-8000-00805F9B34FB';
+const BATTERY = '0000180F-0000-1000-8000-00805F9B34FB';
+
+/** The module ends the link this long after a wrong authentication response. */
+export const WRONG_AUTH_DROP_MS = 200;
+export const STATUS_REPORT_MS = 30_000;
+
+const PROPS_NONE: CharacteristicProperties = {
+  read: false,
+  write: false,
+  writeWithoutResponse: false,
+  notify: false,
+  indicate: false,
+};
+
+export interface KeyModuleOptions {
+  id: string;
+  name: string;
+  /** Six bytes; ASCII of the terminal number when given as text. */
+  terminal: string;
+  passkey: string;
+  mask: number;
+  /** The passkey the module holds under the `wrongPasskey` fault. */
+  otherPasskey?: string;
+  distance?: number;
+  /** ±2 dB of noise on every RSSI reading. */
+  noise?: boolean;
+  random?: (n: number) => Uint8Array;
+}
+
+function cryptoRandom(n: number): Uint8Array {
+  const out = new Uint8Array(n);
+  globalThis.crypto.getRandomValues(out);
+  return out;
+}
+
+function terminalBytes(text: string): Uint8Array {
+  const out = new Uint8Array(6);
+  for (let i = 0; i < 6 && i < text.length; i++) out[i] = text.charCodeAt(i) & 0xff;
+  return out;
+}
+
+function reply(code: number, data: number[]): Uint8Array {
+  const out = new Uint8Array(12);
+  out[0] = FRAME_START;
+  out[1] = code;
+  data.slice(0, 9).forEach((b, i) => (out[2 + i] = b & 0xff));
+  out[11] = FRAME_START;
+  return out;
+}
+
+export class VirtualKeyModule implements SimDevice {
+  readonly id: string;
+  readonly name: string;
+  fault: SimFault | null = null;
+  distance: number;
+  inRangeSetting = true;
+  locked = true;
+  /** Set by the allow-pair frame; from the next connection on, registration gives zeros. */
+  paired = false;
+  autoLockOnDisconnect = false;
+  proximityMode = false;
+  rssiThresholds: number[] = [];
+  /** Every well-formed frame received, oldest first. */
+  readonly received: Uint8Array[] = [];
+  /** Clock time of each received frame. */
+  readonly receivedAt: number[] = [];
+  /** Horn and trunk actions, for the developer panel and tests. */
+  readonly actions: string[] = [];
+
+  private readonly terminal: Uint8Array;
+  private readonly passkey: string;
+  private readonly otherPasskey: string;
+  private readonly mask: number;
+  private readonly noise: boolean;
+  private readonly random: (n: number) => Uint8Array;
+  private pinnedRssi: number | null = null;
+  private port: SimLinkPort | null = null;
+  private challenge: Uint8Array | null = null;
+  private authenticated = false;
+  private timers = new Set<ReturnType<typeof setTimeout>>();
+  private statusTimer: ReturnType<typeof setInterval> | null = null;
+
+  constructor(o: KeyModuleOptions) {
+    this.id = o.id;
+    this.name = o.name;
+    this.terminal = terminalBytes(o.terminal);
+    this.passkey = o.passkey;
+    this.otherPasskey = o.otherPasskey ?? '135792468013';
+    this.mask = o.mask;
+    this.distance = o.distance ?? 2;
+    this.noise = o.noise ?? false;
+    this.random = o.random ?? cryptoRandom;
+  }
+
+  get inRange(): boolean {
+    return this.inRangeSetting && this.fault !== 'outOfRange';
+  }
+
+  get connected(): boolean {
+    return this.port !== null;
+  }
+
+  get isAuthenticated(): boolean {
+    return this.authenticated;
+  }
+
+  /** Log-distance path loss: about −59 dBm at 1 m, −73 dBm at 5 m. */
+  rssi(): number {
+    if (this.pinnedRssi !== null) return this.pinnedRssi;
+    const base = -59 - 20 * Math.log10(Math.max(this.distance, 0.1));
+    const noise = this.noise ? Math.round((Math.random() - 0.5) * 4) : 0;
+    return Math.round(base) + noise;
+  }
+
+  setDistance(m: number): void {
+    this.distance = m;
+    this.pinnedRssi = null;
+  }
+
+  setRssi(dbm: number): void {
+    this.pinnedRssi = dbm;
+  }
+
+  connectRefusal(): string | null {
+    return this.fault === 'connectRefused' ? 'Connection refused (GATT status 133)' : null;
+  }
+
+  services(): GattService[] {
+    const f = this.fault;
+    const chars = [];
+    if (f !== 'noWriteCharacteristic') {
+      chars.push({
+        service: UART_SERVICE,
+        uuid: UART_WRITE,
+        properties: { ...PROPS_NONE, write: true, writeWithoutResponse: true },
+      });
+    }
+    if (f !== 'noNotifyCharacteristic') {
+      chars.push({
+        service: UART_SERVICE,
+        uuid: UART_NOTIFY,
+        properties: { ...PROPS_NONE, notify: true },
+      });
+    }
+    if (f !== 'noRandomCharacteristic') {
+      chars.push({
+        service: UART_SERVICE,
+        uuid: RANDOM_CHAR,
+        properties: { ...PROPS_NONE, read: true },
+      });
+    }
+    const generic: GattService[] = [
+      { uuid: GENERIC_ACCESS, characteristics: [] },
+      { uuid: GENERIC_ATTRIBUTE, characteristics: [] },
+    ];
+    if (f === 'noUartService') return [...generic, { uuid: BATTERY, characteristics: [] }];
+    return [...generic, { uuid: UART_SERVICE, characteristics: chars }];
+  }
+
+  onConnected(port: SimLinkPort): void {
+    this.port = port;
+    this.authenticated = false;
+    // A fresh challenge for every connection.
+    this.challenge = this.random(6);
+    this.statusTimer = setInterval(() => this.sendStatus(), STATUS_REPORT_MS);
+    if (this.fault === 'dropAfterConnect') this.later(0, () => this.port?.drop());
+  }
+
+  onDisconnected(): void {
+    if (this.authenticated && this.autoLockOnDisconnect) this.locked = true;
+    this.port = null;
+    this.authenticated = false;
+    this.challenge = null;
+    if (this.statusTimer !== null) clearInterval(this.statusTimer);
+    this.statusTimer = null;
+    for (const t of this.timers) clearTimeout(t);
+    this.timers.clear();
+  }
+
+  onWrite(uuid: string, value: Uint8Array): void {
+    if (uuid !== UART_WRITE) throw new Error(`Characteristic ${uuid} is not writable`);
+    if (this.fault === 'writeFails') throw new Error('GATT write failed (status 3)');
+    const code = value[1];
+    if (this.fault === 'commandWriteFails' && code !== CMD_REGISTRATION && code !== CMD_AUTH) {
+      throw new Error('GATT write failed (status 3)');
+    }
+    if (
+      value.length !== 12 ||
+      value[0] !== FRAME_START ||
+      value[11] !== FRAME_START ||
+      value[2] !== 8
+    )
+      return;
+    this.received.push(Uint8Array.from(value));
+    this.receivedAt.push(Date.now());
+    const d = value.subarray(3, 11);
+    switch (code) {
+      case CMD_REGISTRATION:
+        return this.onRegistration();
+      case CMD_AUTH:
+        return this.onAuth(d.subarray(0, 6));
+    }
+    // Everything else needs an authenticated link.
+    if (!this.authenticated) return;
+    switch (code) {
+      case CMD_LOCK:
+        this.locked = true;
+        this.later(0, () => this.port?.notify(UART_NOTIFY, reply(CMD_LOCK, [STATUS_OK])));
+        break;
+      case CMD_UNLOCK:
+        this.locked = false;
+        this.later(0, () => this.port?.notify(UART_NOTIFY, reply(CMD_UNLOCK, [STATUS_OK])));
+        break;
+      case CMD_HONK:
+        this.actions.push('honk');
+        break;
+      case CMD_TRUNK:
+        this.actions.push('trunk');
+        break;
+      case CMD_RSSI_THRESHOLD:
+        this.rssiThresholds.push(d[0]);
+        break;
+      case CMD_ALLOW_PAIR:
+        if (d[0] === 1) this.paired = true;
+        break;
+      case CMD_PROXIMITY_MODE:
+        this.proximityMode = d[0] === 1;
+        break;
+      case CMD_AUTO_LOCK_ON_DISCONNECT:
+        this.autoLockOnDisconnect = d[0] === 1;
+        break;
+    }
+  }
+
+  onRead(uuid: string): Uint8Array {
+    if (uuid !== RANDOM_CHAR || !this.challenge)
+      throw new Error(`Characteristic ${uuid} is not readable`);
+    if (this.fault === 'randomReadFails') throw new Error('GATT read failed (status 2)');
+    if (this.fault === 'randomTooShort') return this.challenge.slice(0, 4);
+    return Uint8Array.from(this.challenge);
+  }
+
+  /** Sends any bytes on the notify characteristic of the live link. */
+  sendNotification(bytes: Uint8Array): void {
+    this.port?.notify(UART_NOTIFY, bytes);
+  }
+
+  /** Dumps of the received frames; the response bytes of authentication frames are hidden. */
+  frameDumps(): string[] {
+    return this.received.map((f) => (f[1] === CMD_AUTH ? authFrameDump(f) : hexDump(f)));
+  }
+
+  private get activePasskey(): string {
+    return this.fault === 'wrongPasskey' ? this.otherPasskey : this.passkey;
+  }
+
+  private onRegistration(): void {
+    if (this.fault === 'registrationUnanswered') return;
+    if (this.fault === 'dropAfterRegistration') {
+      this.later(0, () => this.port?.drop());
+      return;
+    }
+    const hidden = this.paired || this.fault === 'wrongPasskey';
+    const key = hidden ? new Uint8Array(6) : passkeyToBytes(this.activePasskey);
+    const response = Uint8Array.from([
+      FRAME_START,
+      CMD_REGISTRATION,
+      0x0c,
+      ...this.terminal,
+      ...key,
+      FRAME_START,
+    ]);
+    this.later(0, () => this.port?.notify(UART_NOTIFY, response));
+  }
+
+  private onAuth(response: Uint8Array): void {
+    const expected = this.challenge
+      ? authResponse(this.challenge, passkeyToBytes(this.activePasskey), this.mask)
+      : null;
+    const right = expected !== null && expected.every((b, i) => b === response[i]);
+    if (right && this.fault !== 'dropAfterAuth') {
+      this.authenticated = true;
+      return;
+    }
+    this.later(this.fault === 'dropAfterAuth' ? 0 : WRONG_AUTH_DROP_MS, () => this.port?.drop());
+  }
+
+  private sendStatus(): void {
+    // Locked flag, battery percentage, a signal figure; the app only logs these.
+    this.port?.notify(
+      UART_NOTIFY,
+      reply(CMD_STATUS_REPORT, [0x08, this.locked ? 1 : 0, 87, Math.abs(this.rssi())]),
+    );
+  }
+
+  private later(ms: number, f: () => void): void {
+    const t = setTimeout(() => {
+      this.timers.delete(t);
+      f();
+    }, ms);
+    this.timers.add(t);
+  }
+}

@@ -1,0 +1,51 @@
+/** A link service over the simulated radio with one virtual key module, for tests. */
+import { vi } from 'vitest';
+import { BleVehicleService } from '../ble/bleService';
+import type { BleState } from '../ble/types';
+import { settings } from '../common/settings';
+import { VirtualKeyModule, type KeyModuleOptions } from './keyModule';
+import { SimRadio, type SimDevice } from './radio';
+
+export const PASSKEY = settings.defaultModulePasskey;
+export const MAC = 'C0:FF:EE:10:01:01';
+export const CHALLENGE = Uint8Array.from([0x11, 0x22, 0x33, 0x44, 0x55, 0x66]);
+
+/** `before`: other advertisers, listed ahead of the vehicle's module in every scan. */
+export function linkFixture(module: Partial<KeyModuleOptions> = {}, before: SimDevice[] = []) {
+  const radio = new SimRadio(0);
+  for (const d of before) radio.add(d);
+  const vehicle = new VirtualKeyModule({
+    id: MAC,
+    name: 'TAVLO TV1001',
+    terminal: 'TV1001',
+    passkey: PASSKEY,
+    mask: settings.authMask,
+    random: () => Uint8Array.from(CHALLENGE),
+    ...module,
+  });
+  radio.add(vehicle);
+  const link = BleVehicleService.create(radio, { passkey: PASSKEY });
+  const states: BleState[] = [];
+  const locks: boolean[] = [];
+  /** Log texts without their time stamps, with the fake clock's time of each. */
+  const timeline: { at: number; text: string }[] = [];
+  link.stateStream.subscribe((s) => states.push(s));
+  link.lockStateStream.subscribe((l) => locks.push(l));
+  link.logStream.subscribe((line) => timeline.push({ at: Date.now(), text: line.slice(11) }));
+  const texts = () => link.logs.map((l) => l.slice(11));
+  return { radio, vehicle, link, states, locks, timeline, texts };
+}
+
+/** Starts a connect and runs the fake clock in 10 ms steps until it settles, at most `ms`. */
+export async function connectFor(
+  link: BleVehicleService,
+  ms: number,
+  mac = MAC,
+  options: { scanTimeout?: number; terminalNo?: string } = { scanTimeout: 5000 },
+): Promise<boolean> {
+  let result: boolean | undefined;
+  void link.connect(mac, PASSKEY, options).then((r) => (result = r));
+  for (let t = 0; t < ms && result === undefined; t += 10) await vi.advanceTimersByTimeAsync(10);
+  if (result === undefined) throw new Error(`connect still running after ${ms} ms`);
+  return result;
+}
