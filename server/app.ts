@@ -1,9 +1,11 @@
 /** The fleet backend as a Hono app over one SQLite store. */
 import { Hono } from 'hono';
+import { bodyLimit } from 'hono/body-limit';
 import { cors } from 'hono/cors';
+import { HTTPException } from 'hono/http-exception';
 import type { Db } from './db';
 import type { AppOptions, RouteDeps } from './context';
-import { HttpError, MAX_PATH_LENGTH } from './http';
+import { HttpError, MAX_BODY_BYTES, MAX_PATH_LENGTH } from './http';
 import { tripRoutes } from './routes/trips';
 import { chatRoutes } from './routes/chat';
 import { operatorRoutes } from './routes/operator';
@@ -30,6 +32,9 @@ export function createApp(db: Db, options: AppOptions): Hono {
 
   app.onError((err, c) => {
     if (err instanceof HttpError) return c.json({ error: err.message }, err.status);
+    if (err instanceof HTTPException && err.status < 500) {
+      return c.json({ error: err.message || 'Bad request' }, err.status);
+    }
     // Only the method, path and error text: bodies and query strings may hold tokens.
     logError(
       `${c.req.method} ${c.req.path} failed: ${err instanceof Error ? err.message : String(err)}`,
@@ -50,6 +55,14 @@ export function createApp(db: Db, options: AppOptions): Hono {
       allowMethods: ['GET', 'POST', 'PATCH', 'OPTIONS'],
       allowHeaders: ['Content-Type', 'Authorization'],
       maxAge: 600,
+    }),
+  );
+
+  app.use(
+    '/api/*',
+    bodyLimit({
+      maxSize: MAX_BODY_BYTES,
+      onError: (c) => c.json({ error: 'Request body too large' }, 413),
     }),
   );
 

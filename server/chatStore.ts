@@ -87,7 +87,7 @@ export function openChat(
         guestId,
         at,
       );
-      for (const m of DEMO_CHAT_OPENING[code] ?? []) {
+      for (const m of DEMO_CHAT_OPENING.get(code) ?? []) {
         addMessage(db, chat.id, { ...m, is_guest: false }, now);
       }
     }

@@ -185,24 +185,27 @@ const DEMO_TRIPS: DemoTrip[] = [
 export const DEMO_CODES = DEMO_TRIPS.map((t) => t.code);
 
 /** The opening messages every new chat of TAVLO1 starts with, oldest first. */
-export const DEMO_CHAT_OPENING: Record<
+export const DEMO_CHAT_OPENING = new Map<
   string,
   { is_system: boolean; content: string; sender_name: string | null }[]
-> = {
-  TAVLO1: [
-    {
-      is_system: true,
-      content: 'Your rental of the Toyota Corolla (TV 1001) has started.',
-      sender_name: null,
-    },
-    {
-      is_system: false,
-      content:
-        'Hello! This is Tavlo Support. Write to us here if you need anything during your trip.',
-      sender_name: 'Tavlo Support',
-    },
+>([
+  [
+    'TAVLO1',
+    [
+      {
+        is_system: true,
+        content: 'Your rental of the Toyota Corolla (TV 1001) has started.',
+        sender_name: null,
+      },
+      {
+        is_system: false,
+        content:
+          'Hello! This is Tavlo Support. Write to us here if you need anything during your trip.',
+        sender_name: 'Tavlo Support',
+      },
+    ],
   ],
-};
+]);
 
 function recordOf(t: DemoTrip, now: number): Record<string, unknown> {
   const start = new Date(now - 2 * HOUR).toISOString();

@@ -19,10 +19,8 @@ export const MAX_PATH_LENGTH = 512;
 
 /** Reads the body as JSON and checks it against `schema`; anything else is a 400. */
 export async function readJson<T>(c: Context, schema: z.ZodType<T>): Promise<T> {
-  const declared = Number(c.req.header('content-length') ?? '0');
-  if (declared > MAX_BODY_BYTES) throw new HttpError(413, 'Request body too large');
+  // The size limit is enforced by the body-limit middleware in front of every route.
   const text = await c.req.text();
-  if (Buffer.byteLength(text) > MAX_BODY_BYTES) throw new HttpError(413, 'Request body too large');
   let value: unknown;
   try {
     value = JSON.parse(text);

@@ -3,7 +3,14 @@ import { Hono } from 'hono';
 import { z } from 'zod';
 import type { RouteDeps } from '../context';
 import { codeParam, HttpError, readJson } from '../http';
-import { addPairing, findTrip, logCommand, setLocked, type TripRow } from '../tripStore';
+import {
+  addPairing,
+  findTrip,
+  logCommand,
+  setLocked,
+  type CommandResult,
+  type TripRow,
+} from '../tripStore';
 
 export const COMMAND_KEYS = ['lock', 'unlock', 'honk', 'find', 'trunk'] as const;
 const ENDED_STATUSES = new Set(['completed', 'cancelled', 'rejected']);
@@ -66,11 +73,7 @@ export function tripRoutes({ db, now }: RouteDeps): Hono {
     const trip = requireTrip(codeParam(c));
     const { command } = await readJson(c, CommandBody);
     const at = now();
-    const refuse = (
-      result: Parameters<typeof logCommand>[3],
-      status: 400 | 403 | 409 | 500,
-      error: string,
-    ) => {
+    const refuse = (result: CommandResult, status: 400 | 403 | 409 | 500, error: string) => {
       logCommand(db, trip.code, command, result, at);
       return c.json({ error }, status);
     };
