@@ -143,7 +143,7 @@ describe('"Connected" badge', () => {
 
 describe('lock overlay', () => {
   const shownWord = () => document.querySelector('.lock-word[data-shown="true"]')?.textContent;
-  const announced = () => screen.getByRole('status', { name: 'Lock state' }).textContent;
+  const announced = () => screen.getByTestId('lock-state').textContent;
 
   test('shows CLOSE, then OPEN, over the trip and announces the word', () => {
     const { state } = show({ _trip: BLE_TRIP, _lockState: true });

@@ -64,7 +64,12 @@ export function KeyScreen({ state }: { state: KeyViewState }) {
       {radar && <SearchingRadar state={state} />}
       {connected && <ConnectedBadge state={state} />}
       {lockState != null && <LockOverlay locked={lockState} />}
-      <div className="visually-hidden" role="status" aria-live="polite" aria-label="Lock state">
+      <div
+        className="visually-hidden"
+        aria-live="polite"
+        aria-atomic="true"
+        data-testid="lock-state"
+      >
         {lockState != null ? lockWord(lockState) : ''}
       </div>
     </div>

@@ -1,0 +1,85 @@
+// Phone-size screenshots of the Key tab for docs/screenshots/, taken against a running app
+// with the simulated vehicle and the reference backend:
+//   TAVLO_APP_URL=http://127.0.0.1:5173 TAVLO_API_URL=http://127.0.0.1:8787/api node scripts/screenshots.mjs
+import { mkdirSync } from 'node:fs';
+import { dirname, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium } from '@playwright/test';
+
+const appUrl = process.env.TAVLO_APP_URL ?? 'http://127.0.0.1:5173';
+const apiUrl = process.env.TAVLO_API_URL ?? 'http://127.0.0.1:8787/api';
+const outDir = resolve(dirname(fileURLToPath(import.meta.url)), '../docs/screenshots');
+const TV1001 = 'C0:FF:EE:10:01:01';
+
+mkdirSync(outDir, { recursive: true });
+// Fresh expiry times; a backend without its dev routes is used as it is.
+await fetch(`${apiUrl}/dev/reset`, { method: 'POST' }).catch(() => null);
+
+const browser = await chromium.launch({
+  executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+  args: ['--disable-gpu', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
+});
+
+async function freshPage(before) {
+  const page = await browser.newPage({
+    viewport: { width: 412, height: 915 },
+    deviceScaleFactor: 1,
+  });
+  await page.goto(appUrl);
+  await page.evaluate(() => localStorage.clear());
+  await page.reload();
+  await page.waitForFunction(() => window.__vehicleSim !== undefined);
+  if (before) await page.evaluate(before.fn, before.arg);
+  return page;
+}
+
+const keyTab = (page) => page.getByRole('region', { name: 'Key' });
+
+async function lookUp(page, code) {
+  await keyTab(page).getByRole('textbox', { name: 'Access code' }).fill(code);
+  await keyTab(page).getByRole('button', { name: 'Access Vehicle' }).click();
+  await keyTab(page).getByRole('timer').waitFor();
+  // Let the photo and the logo arrive.
+  await page.waitForLoadState('networkidle');
+}
+
+async function shot(page, name) {
+  const path = resolve(outDir, `${name}.png`);
+  await page.screenshot({ path });
+  console.log(`wrote ${path}`);
+}
+
+try {
+  let page = await freshPage();
+  await keyTab(page).getByRole('textbox', { name: 'Access code' }).waitFor();
+  await shot(page, 'key-entry');
+  await page.close();
+
+  page = await freshPage({ fn: (id) => window.__vehicleSim.setInRange(id, false), arg: TV1001 });
+  await lookUp(page, 'TAVLO1');
+  await page.getByTestId('radar').waitFor();
+  await page.waitForTimeout(700);
+  await shot(page, 'key-trip-searching');
+  await page.close();
+
+  page = await freshPage();
+  await lookUp(page, 'TAVLO1');
+  await page.getByTestId('connected-badge').waitFor({ timeout: 20_000 });
+  await page.waitForTimeout(500);
+  await shot(page, 'key-trip-connected');
+  await page.getByTestId('connected-badge').waitFor({ state: 'detached', timeout: 10_000 });
+  await keyTab(page).getByRole('button', { name: 'Lock', exact: true }).click();
+  await page
+    .locator('[data-testid="lock-overlay"] [data-shown="true"]', { hasText: 'CLOSE' })
+    .waitFor();
+  await page.waitForTimeout(600);
+  await shot(page, 'key-lock-overlay');
+  await page.close();
+
+  page = await freshPage();
+  await lookUp(page, 'TAVLO6');
+  await shot(page, 'key-trip-ended');
+  await page.close();
+} finally {
+  await browser.close();
+}
