@@ -28,7 +28,7 @@ async function freshPage(before) {
   await page.goto(appUrl);
   await page.evaluate(() => localStorage.clear());
   await page.reload();
-  await page.waitForFunction(() => window.__vehicleSim !== undefined);
+  await page.waitForFunction(() => globalThis.__vehicleSim !== undefined);
   if (before) await page.evaluate(before.fn, before.arg);
   return page;
 }
@@ -55,7 +55,7 @@ try {
   await shot(page, 'key-entry');
   await page.close();
 
-  page = await freshPage({ fn: (id) => window.__vehicleSim.setInRange(id, false), arg: TV1001 });
+  page = await freshPage({ fn: (id) => globalThis.__vehicleSim.setInRange(id, false), arg: TV1001 });
   await lookUp(page, 'TAVLO1');
   await page.getByTestId('radar').waitFor();
   await page.waitForTimeout(700);
