@@ -38,6 +38,7 @@ function VirtualList({
     overscan: 4,
     paddingStart: PAD_TOP,
     paddingEnd: PAD_BOTTOM,
+    scrollPaddingEnd: PAD_BOTTOM,
   });
   const latest = useRef({ virtualizer, count: messages.length });
   latest.current = { virtualizer, count: messages.length };

@@ -215,6 +215,19 @@ describe('message sync', () => {
     expect(redraw).not.toHaveBeenCalled();
   });
 
+  test('a list with one new message keeps the earlier message objects', async () => {
+    prefs = new MemoryPreferences(storedSession);
+    server.messages = [{ content: 'a' }, { content: 'b' }];
+    makeState().setCode('A');
+    await settle();
+    const [a, b] = state._messages;
+    server.messages = [{ content: 'a' }, { content: 'b!' }, { content: 'c' }];
+    await vi.advanceTimersByTimeAsync(4000);
+    expect(state._messages[0]).toBe(a);
+    expect(state._messages[1]).not.toBe(b);
+    expect(state._messages.map((m) => m.content)).toEqual(['a', 'b!', 'c']);
+  });
+
   test.each([
     [79, 1],
     [80, 1],

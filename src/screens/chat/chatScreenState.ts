@@ -181,7 +181,8 @@ export class ChatScreenState extends StateObject {
     this._appliedSeq = seq;
     if (result.body === this._messagesBody) return;
     const follow = this._scrollCtrl.nearEnd(FOLLOW_SLACK_PX);
-    this.setState(() => this._setMessages(result.messages, result.body));
+    const messages = keepUnchanged(this._messages, result.messages);
+    this.setState(() => this._setMessages(messages, result.body));
     if (follow) {
       this._afterFrame(() => {
         if (this.mounted && this._scrollCtrl.hasPosition) this._scrollCtrl.jumpToEnd();
@@ -256,4 +257,22 @@ export class ChatScreenState extends StateObject {
     this._scrollCtrl.release();
     super.dispose();
   }
+}
+
+/** Keeps the earlier object of every message that did not change, so its bubble is not redrawn. */
+function keepUnchanged(before: readonly ChatMessage[], after: ChatMessage[]): ChatMessage[] {
+  const n = Math.min(before.length, after.length);
+  for (let i = 0; i < n; i++) {
+    const a = before[i];
+    const b = after[i];
+    if (
+      a.isSystem === b.isSystem &&
+      a.isGuest === b.isGuest &&
+      a.content === b.content &&
+      a.senderName === b.senderName
+    ) {
+      after[i] = a;
+    }
+  }
+  return after;
 }

@@ -1,0 +1,103 @@
+import { expect, test, type Page, type Request } from '@playwright/test';
+import { E2E } from './env';
+import { openApp, operatorHeaders, resetBackend } from './support';
+
+const NOTICE = 'Your rental of the Toyota Corolla (TV 1001) has started.';
+const WELCOME =
+  'Hello! This is Tavlo Support. Write to us here if you need anything during your trip.';
+
+async function lookUp(page: Page, code: string): Promise<void> {
+  await page.getByLabel('Access code').fill(code);
+  await page.getByRole('button', { name: 'Access Vehicle' }).click();
+}
+
+/** Records the chat requests the page makes. */
+function watchChat(page: Page) {
+  const seen = { openings: 0, fetches: 0 };
+  page.on('request', (r: Request) => {
+    const url = r.url();
+    if (r.method() === 'POST' && /\/public\/trip\/code\/[^/]+\/chat$/.test(url)) seen.openings++;
+    if (r.method() === 'GET' && /\/public\/chat\/[^/]+\/messages\?token=/.test(url)) seen.fetches++;
+  });
+  return seen;
+}
+
+const stored = (page: Page, key: string) =>
+  page.evaluate((k) => localStorage.getItem(k), `CapacitorStorage.${key}`);
+
+const chatTab = (page: Page) => page.getByRole('tab', { name: 'Chat' });
+const log = (page: Page) => page.getByRole('log', { name: 'Messages' });
+
+test.beforeEach(async ({ request }) => {
+  await resetBackend(request);
+});
+
+test('before any code the Chat tab asks for one', async ({ page }) => {
+  await openApp(page);
+  await chatTab(page).click();
+  await expect(page.getByText('Enter access code on the Key tab first')).toBeVisible();
+});
+
+test('the chat opens in the background, sends, shows the operator reply and survives a reload', async ({
+  page,
+  request,
+}) => {
+  const seen = watchChat(page);
+  await openApp(page);
+  await lookUp(page, 'TAVLO1');
+  // The Chat tab is hidden, yet its session opens and its poll runs.
+  await expect.poll(() => stored(page, 'chat_token_TAVLO1')).not.toBeNull();
+  await expect.poll(() => seen.fetches).toBeGreaterThan(0);
+  expect(seen.openings).toBe(1);
+  const chatId = await stored(page, 'chat_id_TAVLO1');
+
+  await chatTab(page).click();
+  await expect(log(page).getByText(NOTICE)).toBeVisible();
+  await expect(log(page).getByText(WELCOME)).toBeVisible();
+  await expect(log(page).getByText('Tavlo Support', { exact: true })).toBeVisible();
+
+  const field = page.getByRole('textbox', { name: 'Message' });
+  await field.fill('Where do I leave the keys?');
+  await page.getByRole('button', { name: 'Send' }).click();
+  await expect(field).toHaveValue('');
+  await expect(log(page).getByText('Where do I leave the keys?')).toBeVisible();
+
+  const reply = await request.post(`${E2E.apiUrl}/operator/chats/${chatId}/messages`, {
+    headers: operatorHeaders,
+    data: { message: 'In the glove box, please.' },
+  });
+  expect(reply.status()).toBe(201);
+  await expect(log(page).getByText('In the glove box, please.')).toBeVisible({ timeout: 5_000 });
+
+  await page.reload();
+  const afterReload = watchChat(page);
+  await lookUp(page, 'TAVLO1');
+  await chatTab(page).click();
+  await expect(log(page).getByText('In the glove box, please.')).toBeVisible();
+  expect(afterReload.openings).toBe(0);
+  expect(await stored(page, 'chat_id_TAVLO1')).toBe(chatId);
+});
+
+test('when the guest token expires the chat opens a new session and goes on', async ({
+  page,
+  request,
+}) => {
+  const seen = watchChat(page);
+  await openApp(page);
+  await lookUp(page, 'TAVLO1');
+  await chatTab(page).click();
+  await expect(log(page).getByText(WELCOME)).toBeVisible();
+  const oldToken = await stored(page, 'chat_token_TAVLO1');
+  const chatId = await stored(page, 'chat_id_TAVLO1');
+
+  const expired = await request.post(`${E2E.apiUrl}/dev/chat/${chatId}/expire-tokens`);
+  expect(expired.ok()).toBeTruthy();
+  await expect.poll(() => seen.openings, { timeout: 8_000 }).toBe(2);
+  await expect.poll(() => stored(page, 'chat_token_TAVLO1')).not.toBe(oldToken);
+  await expect(log(page).getByText(WELCOME)).toBeVisible();
+
+  await page.getByRole('textbox', { name: 'Message' }).fill('Still there?');
+  await page.getByRole('button', { name: 'Send' }).click();
+  await expect(log(page).getByText('Still there?')).toBeVisible();
+  await expect(page.getByRole('alert')).toHaveCount(0);
+});
