@@ -1,46 +1,275 @@
-import type { BleCentral } from './bleCentral';
+/** The BLE central on Android, over @capacitor-community/bluetooth-le. */
+import {
+  BleClient,
+  type BleClientInterface,
+  type BleService,
+  type ScanResult as PluginScanResult,
+} from '@capacitor-community/bluetooth-le';
+import {
+  ValueChannel,
+  type AdapterState,
+  type BleCentral,
+  type CentralConnectOptions,
+  type ConnectionState,
+  type GattCharacteristic,
+  type GattService,
+  type Peripheral,
+  type ScanResult,
+} from './bleCentral';
+
+/** The plugin calls this central uses; a test hands in a fake. */
+export type BleClientPort = Pick<
+  BleClientInterface,
+  | 'initialize'
+  | 'isEnabled'
+  | 'startEnabledNotifications'
+  | 'requestLEScan'
+  | 'stopLEScan'
+  | 'connect'
+  | 'disconnect'
+  | 'getServices'
+  | 'startNotifications'
+  | 'stopNotifications'
+  | 'write'
+  | 'read'
+  | 'readRssi'
+>;
+
+/**
+ * Android refuses a sixth scan start within 30 s (and then reports nothing, silently).
+ * Starts are spaced so that at most `max` fall in any window.
+ */
+export class ScanStartLimiter {
+  private readonly starts: number[] = [];
+
+  constructor(
+    private readonly max = 4,
+    private readonly windowMs = 30_000,
+    private readonly now: () => number = () => Date.now(),
+  ) {}
+
+  /** Resolves when a start is allowed, and counts it. */
+  async acquire(): Promise<void> {
+    for (;;) {
+      const t = this.now();
+      while (this.starts.length > 0 && this.starts[0] <= t - this.windowMs) this.starts.shift();
+      if (this.starts.length < this.max) {
+        this.starts.push(t);
+        return;
+      }
+      await new Promise((r) => setTimeout(r, this.starts[0] + this.windowMs - t));
+    }
+  }
+}
+
+function toBytes(v: DataView): Uint8Array {
+  return new Uint8Array(v.buffer.slice(v.byteOffset, v.byteOffset + v.byteLength));
+}
+
+function toDataView(b: Uint8Array): DataView {
+  const copy = Uint8Array.from(b);
+  return new DataView(copy.buffer);
+}
+
+function toGattService(s: BleService): GattService {
+  return {
+    uuid: s.uuid,
+    characteristics: s.characteristics.map((c) => ({
+      service: s.uuid,
+      uuid: c.uuid,
+      properties: {
+        read: c.properties.read,
+        write: c.properties.write,
+        writeWithoutResponse: c.properties.writeWithoutResponse,
+        notify: c.properties.notify,
+        indicate: c.properties.indicate,
+      },
+    })),
+  };
+}
 
 export class CapacitorBleCentral implements BleCentral {
-  adapterState(): never {
-    throw new Error('not built yet');
+  private initialized: Promise<void> | null = null;
+  private adapter: AdapterState | undefined;
+  private adapterWatch = false;
+  private readonly adapterChannel = new ValueChannel<AdapterState>(() => this.adapter);
+  private readonly limiter: ScanStartLimiter;
+  private scanning = false;
+  private scanTimer: ReturnType<typeof setTimeout> | null = null;
+  private readonly found = new Map<string, ScanResult>();
+  private readonly results = new ValueChannel<readonly ScanResult[]>(() =>
+    this.scanning && this.found.size > 0 ? [...this.found.values()] : undefined,
+  );
+  private readonly connected = new Set<string>();
+  private readonly connChannels = new Map<string, ValueChannel<ConnectionState>>();
+  private readonly valueChannels = new Map<string, ValueChannel<Uint8Array>>();
+
+  constructor(
+    private readonly client: BleClientPort = BleClient,
+    limiter?: ScanStartLimiter,
+  ) {
+    this.limiter = limiter ?? new ScanStartLimiter();
   }
-  startScan(): never {
-    throw new Error('not built yet');
+
+  /** Initialises the plugin once; the permission layer may have done so already, which is harmless. */
+  private init(): Promise<void> {
+    if (!this.initialized) {
+      this.initialized = this.client.initialize().catch((e: unknown) => {
+        this.initialized = null;
+        throw e;
+      });
+    }
+    return this.initialized;
   }
-  scanResults(): never {
-    throw new Error('not built yet');
+
+  private setAdapter(s: AdapterState): void {
+    if (s === this.adapter) return;
+    this.adapter = s;
+    this.adapterChannel.publish(s);
   }
-  stopScan(): never {
-    throw new Error('not built yet');
+
+  adapterState(): ValueChannel<AdapterState> {
+    void this.init()
+      .then(async () => {
+        if (!this.adapterWatch) {
+          this.adapterWatch = true;
+          await this.client
+            .startEnabledNotifications((on) => this.setAdapter(on ? 'on' : 'off'))
+            .catch(() => (this.adapterWatch = false));
+        }
+        this.setAdapter((await this.client.isEnabled()) ? 'on' : 'off');
+      })
+      .catch(() => {
+        // An adapter that cannot be asked reports nothing; the link counts it as unknown.
+      });
+    return this.adapterChannel;
   }
-  connectionState(): never {
-    throw new Error('not built yet');
+
+  async startScan(timeoutMs: number): Promise<void> {
+    await this.init();
+    await this.limiter.acquire();
+    await this.stopScan();
+    this.found.clear();
+    this.scanning = true;
+    try {
+      await this.client.requestLEScan({}, (r: PluginScanResult) => this.onResult(r));
+    } catch (e) {
+      this.scanning = false;
+      throw e;
+    }
+    this.scanTimer = setTimeout(() => void this.stopScan().catch(() => {}), timeoutMs);
   }
-  connect(): never {
-    throw new Error('not built yet');
+
+  private onResult(r: PluginScanResult): void {
+    if (!this.scanning) return;
+    const id = r.device.deviceId;
+    const known = this.found.get(id);
+    this.found.set(id, {
+      peripheral: known?.peripheral ?? { id },
+      id,
+      name: r.localName ?? r.device.name ?? known?.name ?? '',
+      rssi: r.rssi ?? known?.rssi ?? -127,
+    });
+    this.results.publish([...this.found.values()]);
   }
-  discoverServices(): never {
-    throw new Error('not built yet');
+
+  scanResults(): ValueChannel<readonly ScanResult[]> {
+    return this.results;
   }
-  setNotify(): never {
-    throw new Error('not built yet');
+
+  async stopScan(): Promise<void> {
+    if (this.scanTimer !== null) clearTimeout(this.scanTimer);
+    this.scanTimer = null;
+    if (!this.scanning) return;
+    this.scanning = false;
+    await this.client.stopLEScan();
   }
-  valueReceived(): never {
-    throw new Error('not built yet');
+
+  private connChannel(id: string): ValueChannel<ConnectionState> {
+    let c = this.connChannels.get(id);
+    if (!c) {
+      c = new ValueChannel<ConnectionState>(() =>
+        this.connected.has(id) ? 'connected' : 'disconnected',
+      );
+      this.connChannels.set(id, c);
+    }
+    return c;
   }
-  write(): never {
-    throw new Error('not built yet');
+
+  private markConnected(id: string, up: boolean): void {
+    if (up === this.connected.has(id)) return;
+    if (up) this.connected.add(id);
+    else this.connected.delete(id);
+    this.connChannel(id).publish(up ? 'connected' : 'disconnected');
   }
-  read(): never {
-    throw new Error('not built yet');
+
+  connectionState(p: Peripheral): ValueChannel<ConnectionState> {
+    return this.connChannel(p.id);
   }
-  isConnected(): never {
-    throw new Error('not built yet');
+
+  async connect(p: Peripheral, options: CentralConnectOptions): Promise<void> {
+    await this.init();
+    // Android keeps a stale GATT client otherwise, and the next connection fails.
+    if (this.connected.has(p.id)) await this.disconnect(p).catch(() => {});
+    try {
+      await this.client.connect(p.id, (id) => this.markConnected(id, false), {
+        timeout: options.timeoutMs,
+      });
+    } catch (e) {
+      // Release the half-open connection before anyone tries again.
+      await this.client.disconnect(p.id).catch(() => {});
+      throw e;
+    }
+    this.markConnected(p.id, true);
   }
-  readRssi(): never {
-    throw new Error('not built yet');
+
+  async discoverServices(p: Peripheral): Promise<readonly GattService[]> {
+    return (await this.client.getServices(p.id)).map(toGattService);
   }
-  disconnect(): never {
-    throw new Error('not built yet');
+
+  private valueChannel(id: string, uuid: string): ValueChannel<Uint8Array> {
+    const key = `${id}|${uuid.toUpperCase()}`;
+    let c = this.valueChannels.get(key);
+    if (!c) {
+      c = new ValueChannel<Uint8Array>(() => undefined);
+      this.valueChannels.set(key, c);
+    }
+    return c;
+  }
+
+  async setNotify(p: Peripheral, c: GattCharacteristic, on: boolean): Promise<void> {
+    if (!on) return this.client.stopNotifications(p.id, c.service, c.uuid);
+    const channel = this.valueChannel(p.id, c.uuid);
+    await this.client.startNotifications(p.id, c.service, c.uuid, (v) =>
+      channel.publish(toBytes(v)),
+    );
+  }
+
+  valueReceived(p: Peripheral, c: GattCharacteristic): ValueChannel<Uint8Array> {
+    return this.valueChannel(p.id, c.uuid);
+  }
+
+  async write(p: Peripheral, c: GattCharacteristic, value: Uint8Array): Promise<void> {
+    await this.client.write(p.id, c.service, c.uuid, toDataView(value));
+  }
+
+  async read(p: Peripheral, c: GattCharacteristic): Promise<Uint8Array> {
+    return toBytes(await this.client.read(p.id, c.service, c.uuid));
+  }
+
+  async isConnected(p: Peripheral): Promise<boolean> {
+    return this.connected.has(p.id);
+  }
+
+  readRssi(p: Peripheral): Promise<number> {
+    return this.client.readRssi(p.id);
+  }
+
+  async disconnect(p: Peripheral): Promise<void> {
+    try {
+      await this.client.disconnect(p.id);
+    } finally {
+      this.markConnected(p.id, false);
+    }
   }
 }

@@ -1,0 +1,176 @@
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import type { ScanResult as PluginScanResult } from '@capacitor-community/bluetooth-le';
+import type { ConnectionState, ScanResult } from './bleCentral';
+import { CapacitorBleCentral, ScanStartLimiter, type BleClientPort } from './capacitorBleCentral';
+
+/** A hand-written stand-in for the plugin that records calls and lets a test drive callbacks. */
+function fakeClient() {
+  const calls: string[] = [];
+  let onScan: ((r: PluginScanResult) => void) | null = null;
+  const onDisconnect = new Map<string, (id: string) => void>();
+  let failConnect: Error | null = null;
+  const client: BleClientPort = {
+    initialize: vi.fn(async () => void calls.push('initialize')),
+    isEnabled: vi.fn(async () => true),
+    startEnabledNotifications: vi.fn(async () => {}),
+    requestLEScan: vi.fn(async (_o, cb) => {
+      calls.push('requestLEScan');
+      onScan = cb;
+    }),
+    stopLEScan: vi.fn(async () => void calls.push('stopLEScan')),
+    connect: vi.fn(async (id: string, cb?: (id: string) => void) => {
+      calls.push(`connect ${id}`);
+      if (failConnect) throw failConnect;
+      if (cb) onDisconnect.set(id, cb);
+    }),
+    disconnect: vi.fn(async (id: string) => void calls.push(`disconnect ${id}`)),
+    getServices: vi.fn(async () => []),
+    startNotifications: vi.fn(async () => {}),
+    stopNotifications: vi.fn(async () => {}),
+    write: vi.fn(async () => {}),
+    read: vi.fn(async () => new DataView(new Uint8Array([1, 2, 3]).buffer)),
+    readRssi: vi.fn(async () => -60),
+  };
+  return {
+    client,
+    calls,
+    advertise: (deviceId: string, name: string | undefined, rssi: number) =>
+      onScan?.({ device: { deviceId, name }, localName: name, rssi }),
+    drop: (id: string) => onDisconnect.get(id)?.(id),
+    failNextConnect: (e: Error | null) => (failConnect = e),
+  };
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('CapacitorBleCentral', () => {
+  test('every result delivers the whole list so far, updated in place', async () => {
+    const fake = fakeClient();
+    const central = new CapacitorBleCentral(fake.client);
+    await central.startScan(5000);
+    const lists: (readonly ScanResult[])[] = [];
+    central.scanResults().subscribe((l) => lists.push(l));
+    fake.advertise('AA', 'ONE', -70);
+    fake.advertise('BB', undefined, -80);
+    fake.advertise('AA', 'ONE', -60);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(lists.map((l) => l.map((r) => `${r.id}/${r.name}/${r.rssi}`))).toEqual([
+      ['AA/ONE/-70'],
+      ['AA/ONE/-70', 'BB//-80'],
+      ['AA/ONE/-60', 'BB//-80'],
+    ]);
+    // The peripheral handle stays the same object across updates.
+    expect(lists[2][0].peripheral).toBe(lists[0][0].peripheral);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(fake.calls.at(-1)).toBe('stopLEScan');
+  });
+
+  test('the connection channel reports the present state first, then changes; a drop comes from onDisconnect', async () => {
+    const fake = fakeClient();
+    const central = new CapacitorBleCentral(fake.client);
+    const p = { id: 'AA' };
+    const seen: ConnectionState[] = [];
+    central.connectionState(p).subscribe((s) => seen.push(s));
+    await central.connect(p, { autoConnect: false, timeoutMs: 12_000 });
+    fake.drop('AA');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(seen).toEqual(['disconnected', 'connected', 'disconnected']);
+    expect(await central.isConnected(p)).toBe(false);
+    expect(fake.client.connect).toHaveBeenCalledWith('AA', expect.any(Function), {
+      timeout: 12_000,
+    });
+  });
+
+  test('a connected peripheral is disconnected before it is connected again; a failed connect is released', async () => {
+    const fake = fakeClient();
+    const central = new CapacitorBleCentral(fake.client);
+    const p = { id: 'AA' };
+    await central.connect(p, { autoConnect: false, timeoutMs: 12_000 });
+    await central.connect(p, { autoConnect: false, timeoutMs: 12_000 });
+    fake.failNextConnect(new Error('Connection timeout'));
+    await expect(central.connect(p, { autoConnect: false, timeoutMs: 12_000 })).rejects.toThrow(
+      'Connection timeout',
+    );
+    expect(fake.calls.filter((c) => c !== 'initialize')).toEqual([
+      'connect AA',
+      'disconnect AA',
+      'connect AA',
+      'disconnect AA',
+      'connect AA',
+      'disconnect AA',
+    ]);
+    // Initialised once, lazily.
+    expect(fake.calls.filter((c) => c === 'initialize')).toHaveLength(1);
+  });
+
+  test('adapter state: the present state from isEnabled, then changes from the notifications', async () => {
+    const fake = fakeClient();
+    let changed: ((on: boolean) => void) | null = null;
+    fake.client.startEnabledNotifications = vi.fn(async (cb) => void (changed = cb));
+    const central = new CapacitorBleCentral(fake.client);
+    const seen: string[] = [];
+    central.adapterState().subscribe((s) => seen.push(s));
+    await vi.advanceTimersByTimeAsync(0);
+    fake.client.isEnabled = vi.fn(async () => false);
+    changed!(false);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(seen).toEqual(['on', 'off']);
+    // A later listener gets the present state at once.
+    const later: string[] = [];
+    central.adapterState().subscribe((s) => later.push(s));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(later).toEqual(['off']);
+  });
+
+  test('notifications arrive as bytes on the characteristic channel; reads give bytes', async () => {
+    const fake = fakeClient();
+    let notify: ((v: DataView) => void) | null = null;
+    fake.client.startNotifications = vi.fn(async (_d, _s, _c, cb) => void (notify = cb));
+    const central = new CapacitorBleCentral(fake.client);
+    const p = { id: 'AA' };
+    const c = {
+      service: 'S',
+      uuid: 'c',
+      properties: {
+        read: false,
+        write: false,
+        writeWithoutResponse: false,
+        notify: true,
+        indicate: false,
+      },
+    };
+    const got: string[] = [];
+    central.valueReceived(p, c).subscribe((b) => got.push(Array.from(b).join(',')));
+    await central.setNotify(p, c, true);
+    notify!(new DataView(new Uint8Array([9, 8, 7, 6]).buffer, 1, 2));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(got).toEqual(['8,7']);
+    expect(Array.from(await central.read(p, c))).toEqual([1, 2, 3]);
+  });
+});
+
+describe('ScanStartLimiter', () => {
+  test('lets at most 4 starts fall in any 30 s window', async () => {
+    const limiter = new ScanStartLimiter();
+    const starts: number[] = [];
+    const run = (async () => {
+      for (let i = 0; i < 9; i++) {
+        await limiter.acquire();
+        starts.push(Date.now());
+        await new Promise((r) => setTimeout(r, 1000));
+      }
+    })();
+    await vi.advanceTimersByTimeAsync(120_000);
+    await run;
+    expect(starts).toHaveLength(9);
+    for (let i = 4; i < starts.length; i++)
+      expect(starts[i] - starts[i - 4]).toBeGreaterThanOrEqual(30_000);
+    // No more waiting than needed: the fifth start comes exactly when the first leaves the window.
+    expect(starts[4] - starts[0]).toBe(30_000);
+  });
+});

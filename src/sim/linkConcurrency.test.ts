@@ -1,0 +1,134 @@
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { passkeyToBytes, hexDump } from '../ble/codec';
+import { MAC, PASSKEY, connectFor, linkFixture } from './linkFixture';
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('one attempt at a time', () => {
+  test('a drop during authentication sets idle, but the reconnect timer waits for the running attempt', async () => {
+    const f = linkFixture();
+    f.vehicle.fault = 'dropAfterRegistration';
+    const scans = vi.spyOn(f.radio, 'startScan');
+    const result = f.link.connect(MAC, PASSKEY, { scanTimeout: 5000 });
+    await vi.advanceTimersByTimeAsync(100);
+    expect(f.link.state).toBe('idle');
+    expect(f.texts()).toContain('Proximity: retry in 3s (fails=0)');
+    // The 3 s tick comes while the attempt still waits for the registration response.
+    await vi.advanceTimersByTimeAsync(4000);
+    expect(scans).toHaveBeenCalledTimes(1);
+    expect(f.texts().some((t) => t.startsWith('Proximity: trying'))).toBe(false);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(await result).toBe(false);
+    expect(f.link.lastError).toBe('Failed to read random: Not connected');
+    expect(f.states).toEqual(['idle', 'scanning', 'connecting', 'authenticating', 'idle', 'error']);
+    // Only now the timer's next tick starts the next attempt.
+    f.vehicle.fault = null;
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(scans).toHaveBeenCalledTimes(2);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(f.link.state).toBe('connected');
+  });
+
+  test('a new connect replaces the running attempt, which ends quietly', async () => {
+    const f = linkFixture();
+    const first = f.link.connect(MAC, PASSKEY, { scanTimeout: 5000 });
+    await vi.advanceTimersByTimeAsync(400);
+    expect(f.link.state).toBe('authenticating');
+    const second = f.link.connect(MAC, PASSKEY, { scanTimeout: 5000 });
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(await first).toBe(false);
+    expect(await second).toBe(true);
+    expect(f.states.filter((s) => s === 'connected')).toHaveLength(1);
+    expect(f.link.lastError).toBeNull();
+    expect(f.texts().some((t) => t.startsWith('BLE FAIL'))).toBe(false);
+    // One set of setup frames, from the second attempt only.
+    expect(f.vehicle.received.filter((b) => b[1] === 0x3a)).toHaveLength(1);
+  });
+});
+
+describe('disconnect abandons a running attempt', () => {
+  test.each([
+    ['while scanning', 'BLE: starting scan', true],
+    ['while connecting', 'BLE: connecting to', true],
+    ['while registering', 'BLE: registration sent', true],
+    ['in the 800 ms after authentication', 'BLE: auth sent', true],
+    ['between the setup frames', 'BLE: sent 24 11 08 48', false],
+  ])('%s', async (_case, trigger, beforeConnected) => {
+    const f = linkFixture();
+    f.link.logStream.subscribe((line) => {
+      if (line.includes(trigger)) void f.link.disconnect();
+    });
+    let frames = -1;
+    let statesAt = -1;
+    const origDisconnect = f.link.disconnect.bind(f.link);
+    vi.spyOn(f.link, 'disconnect').mockImplementation(() => {
+      frames = f.vehicle.received.length;
+      statesAt = f.states.length;
+      return origDisconnect();
+    });
+    const result = f.link.connect(MAC, PASSKEY, { scanTimeout: 5000 });
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(await result).toBe(false);
+    expect(frames).toBeGreaterThanOrEqual(0);
+    expect(f.vehicle.received.length).toBe(frames);
+    expect(f.link.state).toBe('idle');
+    expect(f.states.slice(statesAt).filter((s) => s !== 'idle')).toEqual([]);
+    expect(f.states.includes('connected')).toBe(!beforeConnected);
+    expect(f.link.lastError).toBeNull();
+    expect(f.texts().filter((t) => t.startsWith('Proximity') || t.startsWith('BLE FAIL'))).toEqual(
+      [],
+    );
+    expect(f.radio.isLinked(MAC)).toBe(false);
+    expect(f.texts().at(-1)).toBe('BLE: disconnected (manual)');
+  });
+
+  test('a hard reset whose pause is cut short by disconnect starts no attempt', async () => {
+    const f = linkFixture();
+    f.vehicle.inRangeSetting = false;
+    void f.link.connect(MAC, PASSKEY, { scanTimeout: 5000 });
+    await vi.advanceTimersByTimeAsync(540_000);
+    while (!f.texts().includes('Proximity: BLE hard reset after 30 fails'))
+      await vi.advanceTimersByTimeAsync(500);
+    const scans = vi.spyOn(f.radio, 'startScan');
+    await f.link.disconnect();
+    f.vehicle.inRangeSetting = true;
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(scans).not.toHaveBeenCalled();
+    expect(f.texts().at(-1)).toBe('BLE: disconnected (manual)');
+  });
+});
+
+describe('the passkey stays secret', () => {
+  const bytes = passkeyToBytes(PASSKEY);
+  const forms = [PASSKEY, hexDump(bytes), hexDump(bytes).toUpperCase().replaceAll(' ', ':')];
+
+  test('platform error texts that carry the passkey are masked in the log and lastError', async () => {
+    const f = linkFixture();
+    vi.spyOn(f.radio, 'connect').mockRejectedValueOnce(
+      new Error(`bond failed for key ${forms[0]} (${forms[1]}) [${forms[2]}]`),
+    );
+    expect(await connectFor(f.link, 2000)).toBe(false);
+    const texts = [...f.link.logs, f.link.lastError!];
+    for (const t of texts)
+      for (const form of forms) expect(t.toLowerCase()).not.toContain(form.toLowerCase());
+    expect(f.link.lastError).toBe(
+      'bond failed for key ************ (*****************) [*****************]',
+    );
+  });
+
+  test('a write error with the authentication response bytes is masked too', async () => {
+    const f = linkFixture();
+    const write = f.radio.write.bind(f.radio);
+    vi.spyOn(f.radio, 'write').mockImplementation(async (p, c, value) => {
+      if (value[1] === 0x10) throw new Error(`rejected ${hexDump(value)}`);
+      return write(p, c, value);
+    });
+    expect(await connectFor(f.link, 2000)).toBe(false);
+    expect(f.link.lastError).toBe('rejected 24 10 08 ***************** 00 00 24');
+  });
+});

@@ -1,0 +1,238 @@
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { hexDump } from '../ble/codec';
+import { MAC, PASSKEY, connectFor, linkFixture } from './linkFixture';
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+const sent = (f: ReturnType<typeof linkFixture>) => f.vehicle.received.map((b) => b[1]);
+
+async function connected() {
+  const f = linkFixture();
+  await connectFor(f.link, 2000);
+  return f;
+}
+
+describe('RSSI monitor', () => {
+  test('one sample below −72 dBm locks; −72 dBm does not', async () => {
+    const f = await connected();
+    f.vehicle.setRssi(-72);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(f.texts().at(-1)).toBe('RSSI: -72 dBm (autoLocked=false)');
+    f.vehicle.setRssi(-73);
+    await vi.advanceTimersByTimeAsync(2010);
+    expect(f.texts()).toContain('RSSI auto-lock (-73 dBm × 1)');
+    expect(sent(f).at(-1)).toBe(0x04);
+    expect(f.link.lockState).toBe(true);
+    // The monitor's own publication, then the module's confirmation.
+    expect(f.locks).toEqual([true, true]);
+  });
+
+  test('while auto-locked −70 dBm does nothing and −69 dBm unlocks', async () => {
+    const f = await connected();
+    f.vehicle.setRssi(-80);
+    await vi.advanceTimersByTimeAsync(2010);
+    f.locks.length = 0;
+    for (const dbm of [-90, -71, -70]) {
+      f.vehicle.setRssi(dbm);
+      await vi.advanceTimersByTimeAsync(2000);
+    }
+    expect(f.locks).toEqual([]);
+    expect(sent(f).filter((c) => c === 0x03)).toEqual([]);
+    f.vehicle.setRssi(-69);
+    await vi.advanceTimersByTimeAsync(2010);
+    expect(f.texts()).toContain('RSSI approaching: auto-unlock (-69 dBm)');
+    expect(sent(f).at(-1)).toBe(0x03);
+    expect(f.locks[0]).toBe(false);
+    expect(f.link.lockState).toBe(false);
+  });
+
+  test('distance drives the signal: walking 5 m away locks the vehicle', async () => {
+    const f = await connected();
+    f.vehicle.setDistance(5);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(f.texts()).toContain('RSSI auto-lock (-73 dBm × 1)');
+  });
+
+  test('a failed RSSI read is swallowed and sampling goes on', async () => {
+    const f = await connected();
+    const read = vi.spyOn(f.radio, 'readRssi').mockRejectedValueOnce(new Error('RSSI read failed'));
+    await vi.advanceTimersByTimeAsync(4000);
+    expect(read).toHaveBeenCalledTimes(2);
+    expect(f.texts().filter((t) => t.startsWith('RSSI:'))).toEqual([
+      'RSSI: -65 dBm (autoLocked=false)',
+    ]);
+  });
+
+  test('an auto-lock stays remembered across disconnect and the next trip', async () => {
+    const f = await connected();
+    f.vehicle.setRssi(-75);
+    await vi.advanceTimersByTimeAsync(2000);
+    await f.link.disconnect();
+    f.vehicle.setRssi(-70);
+    await connectFor(f.link, 2000);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(f.texts().at(-1)).toBe('RSSI: -70 dBm (autoLocked=true)');
+  });
+});
+
+describe('drop and reconnect', () => {
+  test('a drop sets idle, and the reconnect 3 s later comes back without a second pairing', async () => {
+    const f = await connected();
+    const framesBefore = f.vehicle.received.length;
+    f.states.length = 0;
+    f.radio.dropLink(MAC);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(f.link.state).toBe('idle');
+    expect(f.texts().slice(-2)).toEqual([
+      'BLE: connection state → disconnected',
+      'Proximity: retry in 3s (fails=0)',
+    ]);
+    await vi.advanceTimersByTimeAsync(2999);
+    expect(f.link.state).toBe('idle');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(f.link.isProximityReconnect).toBe(true);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(f.states).toEqual([
+      'idle',
+      'idle',
+      'scanning',
+      'connecting',
+      'authenticating',
+      'connected',
+    ]);
+    expect(f.link.isProximityReconnect).toBe(false);
+    const texts = f.texts();
+    expect(texts).toContain(`Proximity: trying ${MAC} (fails=0)...`);
+    expect(texts).toContain(
+      'BLE: module returned zeros (already paired) → using stored passkey: ************',
+    );
+    expect(texts).toContain('BLE: proximity reconnect — skipping CMD 0x22 (already paired)');
+    expect(texts.at(-1)).toBe('Proximity: not auto-locked, skip unlock');
+    expect(f.vehicle.received.slice(framesBefore).map((b) => b[1])).toEqual([
+      0x20, 0x10, 0x11, 0x11, 0x3a, 0x3b,
+    ]);
+  });
+
+  test('after its own lock and a drop, the reconnect unlocks and the monitor starts afresh', async () => {
+    const f = await connected();
+    f.vehicle.setRssi(-80);
+    await vi.advanceTimersByTimeAsync(2000);
+    // The module locks by itself as the link drops (auto-lock on disconnect).
+    f.vehicle.locked = false;
+    f.radio.dropLink(MAC);
+    expect(f.vehicle.locked).toBe(true);
+    f.vehicle.setRssi(-71);
+    await vi.advanceTimersByTimeAsync(3000 + 2000);
+    expect(f.link.state).toBe('connected');
+    expect(f.texts()).toContain('Proximity: auto-locked → auto-unlock → true');
+    expect(hexDump(f.vehicle.received.at(-1)!)).toBe('24 03 08 00 00 00 00 00 00 00 00 24');
+    // Not auto-locked any more: −71 dBm is in the dead band and changes nothing.
+    const before = f.vehicle.received.length;
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(f.texts().at(-1)).toBe('RSSI: -71 dBm (autoLocked=false)');
+    expect(f.vehicle.received.length).toBe(before);
+  });
+});
+
+describe('backoff', () => {
+  test('periods 3 s, 8 s, 20 s by failure count, and a hard reset with an 8 s pause at 30', async () => {
+    const f = linkFixture();
+    f.vehicle.inRangeSetting = false;
+    const stops: number[] = [];
+    const stopScan = f.radio.stopScan.bind(f.radio);
+    vi.spyOn(f.radio, 'stopScan').mockImplementation(() => {
+      stops.push(Date.now());
+      return stopScan();
+    });
+    void f.link.connect(MAC, PASSKEY, { scanTimeout: 5000 });
+    // 30 failures: 5 × (5 + 3) + 10 × (5 + 8) + 15 × (5 + 20) s, with slack.
+    await vi.advanceTimersByTimeAsync(620_000);
+
+    const retries = f.timeline.filter((l) => l.text.startsWith('Proximity: retry'));
+    const periods = retries.map((l) =>
+      /retry in (\d+)s \(fails=(\d+)\)/.exec(l.text)!.slice(1).map(Number),
+    );
+    for (const [period, fails] of periods) expect(period).toBe(fails < 5 ? 3 : fails < 15 ? 8 : 20);
+    expect(periods.map(([, n]) => n).slice(0, 31)).toEqual(
+      Array.from({ length: 31 }, (_, i) => i + 1),
+    );
+
+    // Each schedule leads to an attempt exactly one period later.
+    const tryingAt = (fails: number) =>
+      f.timeline.find((l) => l.text === `Proximity: trying ${MAC} (fails=${fails})...`)!.at;
+    const scheduledAt = (fails: number) => retries[fails - 1].at;
+    expect([1, 4, 5, 14, 15, 29].map((n) => tryingAt(n) - scheduledAt(n))).toEqual([
+      3000, 3000, 8000, 8000, 20000, 20000,
+    ]);
+
+    const reset = f.timeline.find((l) => l.text === 'Proximity: BLE hard reset after 30 fails')!;
+    expect(reset.at - scheduledAt(30)).toBe(20_000);
+    expect(tryingAt(30) - reset.at).toBe(8000);
+    expect(stops).toContain(reset.at);
+    expect(f.timeline.filter((l) => l.text.startsWith('Proximity: BLE hard reset'))).toHaveLength(
+      1,
+    );
+  });
+
+  test('the hard reset is skipped when the link came back during the pause', async () => {
+    const f = linkFixture();
+    f.vehicle.inRangeSetting = false;
+    void f.link.connect(MAC, PASSKEY, { scanTimeout: 5000 });
+    await vi.advanceTimersByTimeAsync(540_000);
+    while (!f.texts().includes('Proximity: BLE hard reset after 30 fails'))
+      await vi.advanceTimersByTimeAsync(1000);
+    // The screen brings the link up during the pause.
+    f.vehicle.inRangeSetting = true;
+    void f.link.connect(MAC, PASSKEY, { scanTimeout: 5000 });
+    await vi.advanceTimersByTimeAsync(8000);
+    expect(f.link.state).toBe('connected');
+    expect(f.texts().some((t) => t.startsWith(`Proximity: trying ${MAC} (fails=30)`))).toBe(false);
+    const at = f.texts().length;
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(
+      f
+        .texts()
+        .slice(at)
+        .filter((t) => t.startsWith('Proximity')),
+    ).toEqual([]);
+  });
+
+  test.each([
+    ['not connected, known MAC: a 3 s timer, first attempt at its first tick', 'failed', true],
+    ['connected: only zeroes the count and logs', 'connected', false],
+    ['no target MAC: no timer', 'none', false],
+  ])('resetProximityBackoff, %s', async (_case, setup, retries) => {
+    const f = linkFixture();
+    if (setup === 'connected') await connectFor(f.link, 2000);
+    if (setup === 'failed') {
+      f.vehicle.fault = 'randomReadFails';
+      await connectFor(f.link, 2000);
+      f.vehicle.fault = null;
+    }
+    f.link.resetProximityBackoff();
+    const texts = f.texts();
+    const at = texts.lastIndexOf('Proximity: backoff reset (app resumed)');
+    expect(texts.slice(at + 1)).toEqual(retries ? ['Proximity: retry in 3s (fails=0)'] : []);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(f.texts().includes(`Proximity: trying ${MAC} (fails=0)...`)).toBe(retries);
+  });
+
+  test('after disconnect no reconnect tick runs until a new connect and a drop', async () => {
+    const f = await connected();
+    f.radio.dropLink(MAC);
+    await vi.advanceTimersByTimeAsync(0);
+    await f.link.disconnect();
+    const at = f.texts().length;
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(f.texts().slice(at)).toEqual([]);
+    await connectFor(f.link, 2000);
+    f.radio.dropLink(MAC);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(f.texts()).toContain(`Proximity: trying ${MAC} (fails=0)...`);
+  });
+});
