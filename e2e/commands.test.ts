@@ -51,6 +51,7 @@ test('with the module out of range, Lock waits about 12 s for the link, then goe
 }) => {
   test.setTimeout(60_000);
   await openApp(page);
+  await page.waitForFunction(() => window.__vehicleSim !== undefined);
   await page.evaluate((id) => window.__vehicleSim!.setInRange(id, false), TV1001);
   await lookUp(page, 'TAVLO1');
   // Let the lookup's own short attempt fail first, so the command starts a fresh wait.
