@@ -101,3 +101,44 @@ test('when the guest token expires the chat opens a new session and goes on', as
   await expect(log(page).getByText('Still there?')).toBeVisible();
   await expect(page.getByRole('alert')).toHaveCount(0);
 });
+
+test('the list follows new messages at its end, stays put when scrolled up, and wraps long ones', async ({
+  page,
+  request,
+}) => {
+  await openApp(page);
+  await lookUp(page, 'TAVLO1');
+  await chatTab(page).click();
+  await expect(log(page).getByText(WELCOME)).toBeVisible();
+  const chatId = await stored(page, 'chat_id_TAVLO1');
+  const reply = (message: string) =>
+    request.post(`${E2E.apiUrl}/operator/chats/${chatId}/messages`, {
+      headers: operatorHeaders,
+      data: { message },
+    });
+
+  for (let i = 1; i <= 30; i++) await reply(`Operator line ${i}`);
+  await reply('A long answer that goes on and on. '.repeat(8).trim());
+  const longOne = log(page).getByText(/^A long answer/);
+  await expect(longOne).toBeVisible({ timeout: 5_000 });
+  const box = await longOne.boundingBox();
+  expect(box!.width).toBeLessThanOrEqual(412 * 0.78 + 0.5);
+  // Only the rows in view (and a few beyond) exist.
+  expect(await log(page).locator('[data-kind]').count()).toBeLessThan(25);
+
+  const position = () =>
+    log(page).evaluate((el) => ({ top: el.scrollTop, max: el.scrollHeight - el.clientHeight }));
+  await expect
+    .poll(async () => {
+      const p = await position();
+      return p.max - p.top;
+    })
+    .toBeLessThanOrEqual(1);
+
+  await log(page).evaluate((el) => {
+    el.scrollTop = 0;
+  });
+  await reply('One more while scrolled up');
+  await page.waitForTimeout(4_500);
+  expect((await position()).top).toBe(0);
+});

@@ -281,6 +281,24 @@ describe('overlapping set-ups', () => {
     expect(prefs.data.get('chat_id_A')).toBe('chat-a');
   });
 
+  test('an overtaken opening of the same code stores nothing over the later session', async () => {
+    const first = server.hold('open');
+    const second = server.hold('open');
+    makeState().setCode('A');
+    await settle();
+    state._init();
+    await settle();
+    second.resolve(json(201, { chat_id: 'chat-2', guest_token: 'token-2' }));
+    await settle();
+    first.resolve(json(201, { chat_id: 'chat-1', guest_token: 'token-1' }));
+    await settle();
+    expect(state._chatId).toBe('chat-2');
+    expect([prefs.data.get('chat_id_A'), prefs.data.get('chat_token_A')]).toEqual([
+      'chat-2',
+      'token-2',
+    ]);
+  });
+
   test('a 403 of the previous code does not touch the new code', async () => {
     prefs = new MemoryPreferences({
       ...storedSession,

@@ -118,8 +118,10 @@ export class ChatScreenState extends StateObject {
       const userId = await prefs.get(prefKeys.chatUserId(code));
       const session = await openChatSession(code, userId, this._request);
       // An overtaken opening still stores its session for its own code, unless a later run
-      // works on that same code: then that run's session is the one to keep.
-      const mayStore = () => run === this._run || this._runCode !== code;
+      // works on that same code: then that run's session is the one to keep, and this one
+      // stops writing for good so that no mixed pair is left behind.
+      let keep = true;
+      const mayStore = () => (keep &&= run === this._run || this._runCode !== code);
       if (mayStore()) await prefs.set(prefKeys.chatId(code), session.chatId);
       if (mayStore()) await prefs.set(prefKeys.chatToken(code), session.guestToken);
       if (session.guestUserId !== null && mayStore()) {
