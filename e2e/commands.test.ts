@@ -21,6 +21,9 @@ async function tripState(page: Page, code: string): Promise<TripState> {
   return (await res.json()) as TripState;
 }
 
+// Texts are looked for inside the Key tab, away from the simulation's own panel.
+const keyTab = (page: Page) => page.getByRole('region', { name: 'Key' });
+
 const linkState = (page: Page) => page.evaluate(() => window.__vehicleSim?.link.state);
 
 test.beforeEach(async ({ request }) => {
@@ -32,12 +35,14 @@ test('with the link up, Lock goes over BLE and the backend only hears of the pai
 }) => {
   await openApp(page);
   await lookUp(page, 'TAVLO1');
-  await expect(page.getByText('Connected', { exact: true })).toBeVisible({ timeout: 15_000 });
+  await expect(keyTab(page).getByText('Connected', { exact: true })).toBeVisible({
+    timeout: 15_000,
+  });
   await expect
     .poll(async () => (await tripState(page, 'TAVLO1')).pairings.length)
     .toBeGreaterThan(0);
 
-  await page.getByRole('button', { name: 'Lock', exact: true }).click();
+  await keyTab(page).getByRole('button', { name: 'Lock', exact: true }).click();
   const bar = page.getByRole('status');
   await expect(bar).toHaveText('Vehicle locked');
   await expect(bar.locator('.snack-bar')).toHaveAttribute('data-error', 'false');
@@ -57,11 +62,11 @@ test('with the module out of range, Lock waits about 12 s for the link, then goe
   // Let the lookup's own short attempt fail first, so the command starts a fresh wait.
   await expect.poll(() => linkState(page), { timeout: 15_000 }).toBe('error');
 
-  const lock = page.getByRole('button', { name: 'Lock', exact: true });
+  const lock = keyTab(page).getByRole('button', { name: 'Lock', exact: true });
   const started = Date.now();
   await lock.click();
   await expect(lock).toHaveAttribute('aria-busy', 'true');
-  await expect(page.getByText('Connecting to vehicle…')).toBeVisible();
+  await expect(keyTab(page).getByText('Connecting to vehicle…')).toBeVisible();
 
   await page.waitForTimeout(10_000);
   await expect(lock).toHaveAttribute('aria-busy', 'true');
@@ -75,7 +80,7 @@ test('with the module out of range, Lock waits about 12 s for the link, then goe
   expect(waited).toBeLessThan(16_000);
   await expect(page.getByRole('status')).toHaveText('Vehicle locked');
   await expect(lock).not.toHaveAttribute('aria-busy', 'true');
-  await expect(page.getByText('Connecting to vehicle…')).toBeHidden();
+  await expect(keyTab(page).getByText('Connecting to vehicle…')).toBeHidden();
 });
 
 test('a terminal the backend reports offline shows its text in a red bar and the offline banner', async ({
@@ -83,13 +88,13 @@ test('a terminal the backend reports offline shows its text in a red bar and the
 }) => {
   await openApp(page);
   await lookUp(page, 'OFFLN1');
-  await page.getByRole('button', { name: 'Lock', exact: true }).click();
+  await keyTab(page).getByRole('button', { name: 'Lock', exact: true }).click();
 
   const bar = page.getByRole('status').locator('.snack-bar');
   await expect(bar).toHaveText('Vehicle terminal is offline');
   await expect(bar).toHaveAttribute('data-error', 'true');
   await expect(bar).toHaveCSS('background-color', 'rgb(183, 28, 28)');
-  await expect(page.getByText('Vehicle offline — no connection')).toBeVisible();
+  await expect(keyTab(page).getByText('Vehicle offline — no connection')).toBeVisible();
 
   const state = await tripState(page, 'OFFLN1');
   expect(state.commands).toEqual([expect.objectContaining({ command: 'lock', result: 'offline' })]);
