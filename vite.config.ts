@@ -14,7 +14,11 @@ export default defineConfig(({ mode }) => {
   return {
     plugins: [react()],
     envPrefix: ['VITE_', 'TAVLO_'],
-    server: { host: '127.0.0.1', port: Number(process.env.TAVLO_APP_PORT ?? 5173), strictPort: true },
+    server: {
+      host: '127.0.0.1',
+      port: Number(process.env.TAVLO_APP_PORT ?? 5173),
+      strictPort: true,
+    },
     preview: { host: '127.0.0.1' },
     build: { target: 'es2022', sourcemap: false },
     test: {
@@ -43,6 +47,7 @@ export default defineConfig(({ mode }) => {
 
 function pickTavlo(env: NodeJS.ProcessEnv): Record<string, string> {
   const out: Record<string, string> = {};
-  for (const [k, v] of Object.entries(env)) if (k.startsWith('TAVLO_') && v !== undefined) out[k] = v;
+  for (const [k, v] of Object.entries(env))
+    if (k.startsWith('TAVLO_') && v !== undefined) out[k] = v;
   return out;
 }
