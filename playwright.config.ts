@@ -46,10 +46,11 @@ export default defineConfig({
       },
     },
     {
-      command: `npx vite --port ${E2E.appPort} --strictPort`,
+      // A production build served as is: no reloads while the tests run.
+      command: `npx vite build --outDir dist-e2e --emptyOutDir --logLevel warn && npx vite preview --outDir dist-e2e --port ${E2E.appPort} --strictPort --bypass-lock`,
       url: E2E.appUrl,
       reuseExistingServer: false,
-      timeout: 60_000,
+      timeout: 120_000,
       env: { TAVLO_API_BASE_URL: E2E.apiUrl, TAVLO_APP_PORT: String(E2E.appPort) },
     },
   ],
