@@ -99,3 +99,17 @@ for (const { code, main, banner } of WITHOUT_GRID) {
     await expect(page.getByTestId('radar')).toHaveCount(0);
   });
 }
+
+test('on a wide screen the tab content stays 420 wide and centred', async ({ page }) => {
+  await page.setViewportSize({ width: 800, height: 915 });
+  await openApp(page);
+  for (const code of [null, 'TAVLO2']) {
+    if (code) {
+      await lookUp(page, code);
+      await expect(keyTab(page).getByRole('timer')).toBeVisible();
+    }
+    const box = await keyTab(page).locator('.key-column').boundingBox();
+    expect(box?.width).toBe(420);
+    expect(box?.x).toBe((800 - 420) / 2);
+  }
+});
