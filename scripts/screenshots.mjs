@@ -55,7 +55,10 @@ try {
   await shot(page, 'key-entry');
   await page.close();
 
-  page = await freshPage({ fn: (id) => globalThis.__vehicleSim.setInRange(id, false), arg: TV1001 });
+  page = await freshPage({
+    fn: (id) => globalThis.__vehicleSim.setInRange(id, false),
+    arg: TV1001,
+  });
   await lookUp(page, 'TAVLO1');
   await page.getByTestId('radar').waitFor();
   await page.waitForTimeout(700);
