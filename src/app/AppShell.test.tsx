@@ -1,0 +1,146 @@
+import { act, fireEvent, render, screen, within } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { ManualLifecycle } from '../platform/lifecycle';
+import { NoHaptics } from '../platform/haptics';
+import { MemoryPreferences } from '../platform/preferences';
+import { FakeBackend, json } from '../screens/key/testing/fakeBackend';
+import { FakeLink } from '../screens/key/testing/fakeLink';
+import { FakePermissions, HOUR } from '../screens/key/testing/harness';
+import { AppShell } from './AppShell';
+import { AppShellState } from './appShellState';
+
+function trip(plate: string) {
+  return {
+    status: 'active',
+    expires_at: new Date(Date.now() + 3 * HOUR).toISOString(),
+    vehicle: { brand: 'Toyota', model: 'Corolla', year: 2023, plate, has_terminal: true },
+    company: { name: 'Tavlo Fleet' },
+    enabled_commands: ['lock'],
+  };
+}
+
+async function flush(ms = 0) {
+  await act(async () => {
+    await vi.advanceTimersByTimeAsync(ms);
+  });
+}
+
+function setup() {
+  const backend = new FakeBackend();
+  let plate = 'TV 1001';
+  backend.on('GET', '/public/trip/code/TAVLO1', () => json(200, trip(plate)));
+  backend.on('GET', '/public/trip/code/TAVLO2', () => json(200, trip('TV 2002')));
+  backend.on(
+    'POST',
+    '/public/trip/code/TAVLO1/chat',
+    json(200, { chat_id: 'c1', guest_token: 't1' }),
+  );
+  backend.on(
+    'POST',
+    '/public/trip/code/TAVLO2/chat',
+    json(200, { chat_id: 'c2', guest_token: 't2' }),
+  );
+  backend.on('GET', '/public/chat/c1/messages?token=t1', json(200, []));
+  backend.on('GET', '/public/chat/c2/messages?token=t2', json(200, []));
+  const shell = new AppShellState();
+  const prefs = new MemoryPreferences({ guest_name_TAVLO2: 'Ada' });
+  render(
+    <AppShell
+      shell={shell}
+      services={{
+        prefs,
+        lifecycle: new ManualLifecycle(),
+        permissions: new FakePermissions().grantAll(),
+        ble: new FakeLink(),
+        haptics: new NoHaptics(),
+      }}
+    />,
+  );
+  return { backend, shell, setPlate: (p: string) => (plate = p) };
+}
+
+const tab = (name: string) => screen.getByRole('tab', { name });
+const page = (name: string) => {
+  const el = document.querySelector<HTMLElement>(`section[aria-label="${name}"]`);
+  if (!el) throw new Error(`no ${name} page`);
+  return el;
+};
+
+async function lookUp(code: string) {
+  fireEvent.change(screen.getByLabelText('Access code'), { target: { value: code } });
+  fireEvent.click(screen.getByRole('button', { name: 'Access Vehicle' }));
+  await flush();
+}
+
+async function enterDifferentCode() {
+  fireEvent.click(within(page('Key')).getByRole('button', { name: /Enter different code/ }));
+  await flush();
+}
+
+describe('AppShell', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.unstubAllGlobals();
+  });
+
+  test('before any lookup the other tabs show their placeholders', () => {
+    setup();
+    expect(
+      within(page('Chat')).getByText('Enter access code on the Key tab first'),
+    ).toBeInTheDocument();
+    expect(
+      within(page('Profile')).getByText('Enter an access code on the Key tab to see trip details'),
+    ).toBeInTheDocument();
+    expect(tab('Key')).toHaveAttribute('aria-selected', 'true');
+  });
+
+  test('a lookup hands the upper-cased code and trip over; hidden tabs start their work', async () => {
+    const { backend, shell } = setup();
+    await lookUp('tavlo1');
+    expect(shell._currentCode).toBe('TAVLO1');
+    expect(shell._tabIndex).toBe(0);
+    // The Chat tab opened its session while hidden.
+    expect(backend.seen('POST', '/public/trip/code/TAVLO1/chat')).toHaveLength(1);
+    fireEvent.click(tab('Profile'));
+    expect(within(page('Profile')).getByText('TV 1001')).toBeInTheDocument();
+  });
+
+  test('the same code again replaces the trip details but opens no new chat', async () => {
+    const { backend, setPlate } = setup();
+    await lookUp('TAVLO1');
+    await enterDifferentCode();
+    setPlate('TV 9999');
+    await lookUp('TAVLO1');
+    fireEvent.click(tab('Profile'));
+    expect(within(page('Profile')).getByText('TV 9999')).toBeInTheDocument();
+    expect(backend.seen('POST', '/public/trip/code/TAVLO1/chat')).toHaveLength(1);
+  });
+
+  test('another code makes the hidden tabs load that code', async () => {
+    const { backend } = setup();
+    await lookUp('TAVLO1');
+    await enterDifferentCode();
+    await lookUp('TAVLO2');
+    await flush();
+    expect(backend.seen('POST', '/public/trip/code/TAVLO2/chat')).toHaveLength(1);
+    fireEvent.click(tab('Profile'));
+    expect(within(page('Profile')).getByLabelText('Your name')).toHaveValue('Ada');
+  });
+
+  test('switching tabs keeps what was typed; tapping the shown tab changes nothing', async () => {
+    setup();
+    await lookUp('TAVLO1');
+    fireEvent.click(tab('Chat'));
+    await flush();
+    const message = within(page('Chat')).getByRole('textbox', { name: 'Message' });
+    fireEvent.change(message, { target: { value: 'Where is the key card?' } });
+    fireEvent.click(tab('Key'));
+    fireEvent.click(tab('Key'));
+    expect(tab('Key')).toHaveAttribute('aria-selected', 'true');
+    fireEvent.click(tab('Chat'));
+    expect(within(page('Chat')).getByRole('textbox', { name: 'Message' })).toHaveValue(
+      'Where is the key card?',
+    );
+  });
+});
