@@ -26,6 +26,7 @@ import { Icon } from '../../common/ui/Icon';
 import { CachedImage } from './CachedImage';
 import { CommandGrid, gridColor } from './CommandGrid';
 import { Countdown } from './Countdown';
+import { useLinkDiagnostics } from './diagnostics/LinkDiagnostics';
 import { Spinner } from './Spinner';
 import type { KeyViewState } from './KeyScreen';
 
@@ -153,6 +154,8 @@ export function TripView({ state }: { state: KeyViewState }) {
   const companyName = textMember(company, 'name');
   const plateTint = plateColor(s.bleState, s.bleConnecting);
   const headerHeight = '50vh';
+  // Support's link diagnostics: a long-press on the title block; changes nothing shown.
+  const diagnostics = useLinkDiagnostics(s.trip);
 
   let banner = null;
   if (!s.canSend) banner = <OfflineBanner hasBle={s.hasBle} />;
@@ -191,7 +194,7 @@ export function TripView({ state }: { state: KeyViewState }) {
         <div className="trip-countdown">
           <Countdown state={state} />
         </div>
-        <div className="trip-title-block">
+        <div className="trip-title-block" {...diagnostics.triggerProps}>
           <h2 className="trip-title">{vehicleTitle(vehicle)}</h2>
           {plate != null && (
             <span
@@ -217,6 +220,7 @@ export function TripView({ state }: { state: KeyViewState }) {
           <span>Enter different code</span>
         </button>
       </div>
+      {diagnostics.sheet}
     </div>
   );
 }
