@@ -1,0 +1,77 @@
+/**
+ * Production builds of the app and of a blank Vite + React app, and their gzipped sizes.
+ * Both go to bench/out/ so that dist/ and the Android assets stay untouched.
+ */
+import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { extname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { gzipSync } from 'node:zlib';
+import { build } from 'vite';
+
+export const ROOT = fileURLToPath(new URL('..', import.meta.url));
+export const OUT = join(ROOT, 'bench', 'out');
+export const APP_OUT = join(OUT, 'app');
+export const BLANK_OUT = join(OUT, 'blank');
+
+export interface BundleSize {
+  jsGzip: number;
+  cssGzip: number;
+  files: number;
+}
+
+function filesUnder(dir: string): string[] {
+  return readdirSync(dir).flatMap((name) => {
+    const path = join(dir, name);
+    return statSync(path).isDirectory() ? filesUnder(path) : [path];
+  });
+}
+
+/** Gzipped bytes (zlib, level 9) of every JS and CSS file of a build. */
+export function measure(dir: string): BundleSize {
+  let jsGzip = 0;
+  let cssGzip = 0;
+  let files = 0;
+  for (const path of filesUnder(dir)) {
+    const ext = extname(path);
+    if (ext !== '.js' && ext !== '.css') continue;
+    const size = gzipSync(readFileSync(path), { level: 9 }).length;
+    if (ext === '.js') jsGzip += size;
+    else cssGzip += size;
+    files++;
+  }
+  return { jsGzip, cssGzip, files };
+}
+
+/** Builds the app with its own config (the TAVLO_* settings of this process apply). */
+export async function buildApp(): Promise<void> {
+  await build({
+    root: ROOT,
+    configFile: join(ROOT, 'vite.config.ts'),
+    mode: 'production',
+    logLevel: 'error',
+    build: { outDir: APP_OUT, emptyOutDir: true },
+  });
+}
+
+/** Builds the blank reference with the same target and no config file of the app. */
+export async function buildBlank(): Promise<void> {
+  await build({
+    root: join(ROOT, 'bench', 'blank-app'),
+    configFile: false,
+    mode: 'production',
+    logLevel: 'error',
+    base: './',
+    build: { outDir: BLANK_OUT, emptyOutDir: true, target: 'es2022' },
+  });
+}
+
+export interface BundleResult {
+  app: BundleSize;
+  blank: BundleSize;
+}
+
+export async function runBundleBench(): Promise<BundleResult> {
+  await buildApp();
+  await buildBlank();
+  return { app: measure(APP_OUT), blank: measure(BLANK_OUT) };
+}

@@ -1,0 +1,35 @@
+import fc from 'fast-check';
+import { describe, expect, test } from 'vitest';
+import { SimRadio } from '../sim/radio';
+import { BleVehicleService } from './bleService';
+
+const bytes = fc.oneof(
+  fc.uint8Array({ maxLength: 24 }),
+  // Frames that start like the module's, so the interesting codes come up often.
+  fc
+    .tuple(fc.constantFrom(0x03, 0x04, 0x2c, 0x20, 0x21), fc.uint8Array({ maxLength: 20 }))
+    .map(([code, rest]) => Uint8Array.from([0x24, code, ...rest])),
+);
+
+describe('module notifications', () => {
+  test('any bytes: decoding never throws, and only 24 04 01… and 24 03 01… set the lock state', () => {
+    const link = BleVehicleService.create(new SimRadio(0));
+    fc.assert(
+      fc.property(bytes, fc.constantFrom(null, true, false), (value, before) => {
+        link.lockState = before;
+        const lines = link.logs.length;
+        link._parseNotification(value);
+        const head = value.length >= 3 && value[0] === 0x24 && value[2] === 0x01;
+        if (head && value[1] === 0x04) expect(link.lockState).toBe(true);
+        else if (head && value[1] === 0x03) expect(link.lockState).toBe(false);
+        else {
+          expect(link.lockState).toBe(before);
+          // Only a status report of six bytes or more adds a line.
+          const report = value.length >= 6 && value[0] === 0x24 && value[1] === 0x2c;
+          if (!report && lines < 200) expect(link.logs.length).toBe(lines);
+        }
+      }),
+      { numRuns: 300 },
+    );
+  });
+});
