@@ -338,7 +338,7 @@ export class BleVehicleService implements VehicleLink, ProximityHost {
       const keyBytes = passkeyToBytes(passkeyInUse);
       this._addLog(`BLE: passkey bytes = ${secretDump(keyBytes)}`);
       const response = authResponse(random.subarray(0, 6), keyBytes);
-      this._scrubber.addBytes(response);
+      this._scrubber.addResponse(response);
       const authFrame = makeAuthCmd(response);
       this._addLog(`BLE: sending auth cmd = ${authFrameDump(authFrame)}`);
       await this._central.write(p, writeChar, authFrame);

@@ -13,10 +13,15 @@ function bytesPattern(bytes: ArrayLike<number>): string {
   return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('[\\s:-]?');
 }
 
+/** Authentication responses kept: one per connection, so only the latest few can still show up. */
+export const KEPT_RESPONSES = 8;
+
 export class SecretScrubber {
   private pattern: RegExp | null = null;
   private readonly texts = new Set<string>();
   private readonly byteRuns = new Set<string>();
+  // Without a bound every reconnect would add one and the pattern would grow for the whole run.
+  private readonly responses: string[] = [];
 
   /** Adds a passkey text: the text itself and the six bytes it stands for. */
   addPasskey(passkey: string): void {
@@ -33,10 +38,22 @@ export class SecretScrubber {
     this.pattern = null;
   }
 
+  /** Adds the six response bytes of one authentication; the oldest beyond the bound go. */
+  addResponse(bytes: ArrayLike<number>): void {
+    if (Array.from(bytes).every((b) => b === 0)) return;
+    const run = bytesPattern(bytes);
+    if (this.responses.includes(run)) return;
+    this.responses.push(run);
+    if (this.responses.length > KEPT_RESPONSES) this.responses.shift();
+    this.pattern = null;
+  }
+
   scrub(text: string): string {
-    if (this.texts.size === 0 && this.byteRuns.size === 0) return text;
+    if (this.texts.size === 0 && this.byteRuns.size === 0 && this.responses.length === 0)
+      return text;
     if (!this.pattern) {
-      const parts = [...[...this.texts].map(escapeRegExp), ...this.byteRuns].sort(
+      const runs = new Set([...this.byteRuns, ...this.responses]);
+      const parts = [...[...this.texts].map(escapeRegExp), ...runs].sort(
         (a, b) => b.length - a.length,
       );
       this.pattern = new RegExp(parts.join('|'), 'gi');

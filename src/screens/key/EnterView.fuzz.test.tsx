@@ -1,0 +1,30 @@
+import { fireEvent, render, screen } from '@testing-library/react';
+import fc from 'fast-check';
+import { describe, expect, test } from 'vitest';
+import { EnterView } from './EnterView';
+import { FakeKeyView } from './KeyViewFake';
+
+const pasted = fc.oneof(
+  fc.string({ unit: 'binary', maxLength: 40 }),
+  fc.string({ unit: 'grapheme', maxLength: 40 }),
+  fc.stringMatching(/^[A-Za-z0-9 \-.:]{0,30}$/),
+);
+
+describe('text pasted into the code field', () => {
+  test('leaves only ASCII letters and digits, in order, at most 12', () => {
+    const state = new FakeKeyView();
+    render(<EnterView state={state} />);
+    const field = screen.getByRole<HTMLInputElement>('textbox', { name: 'Access code' });
+    fc.assert(
+      fc.property(pasted, (text) => {
+        state._codeCtrl.text = '';
+        fireEvent.change(field, { target: { value: text } });
+        const expected = text.replace(/[^A-Za-z0-9]/g, '').slice(0, 12);
+        expect(field.value).toBe(expected);
+        expect(state._codeCtrl.text).toBe(expected);
+      }),
+      { numRuns: 200 },
+    );
+    state.dispose();
+  });
+});
