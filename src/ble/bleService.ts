@@ -5,14 +5,7 @@
  */
 import { Broadcast, type Channel, type Subscription } from '../common/channel';
 import { settings } from '../common/settings';
-import {
-  propertiesText,
-  type AdapterState,
-  type BleCentral,
-  type GattCharacteristic,
-  type Peripheral,
-  type ScanResult,
-} from '../platform/bleCentral';
+import { type BleCentral, type GattCharacteristic, type Peripheral } from '../platform/bleCentral';
 import {
   CMD_AUTH,
   CMD_LOCK,
@@ -40,7 +33,6 @@ import {
   passkeyToBytes,
   secretDump,
 } from './codec';
-import { matchesModule } from './deviceMatch';
 import { LinkLog } from './linkLog';
 import {
   autoUnlockAfterReconnect,
@@ -51,15 +43,12 @@ import {
   type ProximityHost,
 } from './proximity';
 import { SecretScrubber } from './redaction';
+import { findUartService, uartCharacteristics } from './gatt';
+import { readAdapterState, searchModule } from './scan';
+import { rawErrorText, traceOf, wait, withTimeout } from './waits';
 import type { BleState, ConnectOptions, VehicleLink } from './types';
 
-export const NUS_SERVICE_UUID = '6E400001-B5A3-F393-E0A9-E50E24DCCA9E';
-export const NUS_WRITE_UUID = '6E400002-B5A3-F393-E0A9-E50E24DCCA9E';
-export const NUS_NOTIFY_UUID = '6E400003-B5A3-F393-E0A9-E50E24DCCA9E';
-export const RANDOM_UUID = '6E400004-B5A3-F393-E0A9-E50E24DCCA9E';
-
 export const DEFAULT_SCAN_TIMEOUT_MS = 15_000;
-const ADAPTER_WAIT_MS = 3000;
 const CONNECT_TIMEOUT_MS = 12_000;
 const REGISTRATION_WAIT_MS = 5000;
 const RANDOM_READ_WAIT_MS = 5000;
@@ -69,44 +58,6 @@ const SETUP_GAP_MS = 100;
 
 /** Thrown inside an attempt that a later connect or a disconnect has replaced. */
 class AbandonedAttempt extends Error {}
-
-class TimeoutError extends Error {}
-
-function wait(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
-}
-
-function withTimeout<T>(p: Promise<T>, ms: number, text: string): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const t = setTimeout(() => reject(new TimeoutError(text)), ms);
-    p.then(
-      (v) => {
-        clearTimeout(t);
-        resolve(v);
-      },
-      (e: unknown) => {
-        clearTimeout(t);
-        reject(e);
-      },
-    );
-  });
-}
-
-function rawErrorText(e: unknown): string {
-  if (e instanceof Error) return e.message || e.name || String(e);
-  return String(e);
-}
-
-/** Stack frames of an error on one line, or null where the platform gives none. */
-function traceOf(e: unknown): string | null {
-  if (!(e instanceof Error) || !e.stack) return null;
-  const frames = e.stack
-    .split('\n')
-    .slice(1)
-    .map((l) => l.trim())
-    .filter((l) => l !== '');
-  return frames.length ? frames.slice(0, 4).join(' | ') : null;
-}
 
 export interface BleServiceOptions {
   /** The passkey the service starts with; the default module passkey setting when absent. */
@@ -250,12 +201,17 @@ export class BleVehicleService implements VehicleLink, ProximityHost {
 
     let peripheral: Peripheral | null = null;
     try {
-      const adapter = await this._readAdapterState();
+      const adapter = await readAdapterState(this._central);
       this._checkAlive(gen);
       this._addLog(`BLE: adapter state = ${adapter}`);
       if (adapter === 'off') return this._fail('Bluetooth is off — enable it in settings');
 
-      const found = await this._search(mac, terminalNo, scanTimeout);
+      const search = searchModule(this._central, mac, terminalNo, scanTimeout, (t) =>
+        this._addLog(t),
+      );
+      this._endSearch = search.cancel;
+      const found = await search.found;
+      if (this._endSearch === search.cancel) this._endSearch = null;
       this._checkAlive(gen);
       if (!found) {
         return this._fail(
@@ -278,9 +234,7 @@ export class BleVehicleService implements VehicleLink, ProximityHost {
       this._checkAlive(gen);
       this._addLog(`BLE: found ${services.length} services`);
       for (const s of services) this._addLog(`  service: ${s.uuid}`);
-      const nus =
-        services.find((s) => s.uuid.toUpperCase() === NUS_SERVICE_UUID) ??
-        services.find((s) => s.uuid.toUpperCase().includes('6E400001'));
+      const nus = findUartService(services);
       if (!nus) {
         return this._fail(
           `Nordic UART Service not found.\nServices: ${services.map((s) => s.uuid).join(', ')}`,
@@ -288,16 +242,9 @@ export class BleVehicleService implements VehicleLink, ProximityHost {
       }
 
       this._addLog(`BLE: NUS found, ${nus.characteristics.length} characteristics`);
-      let writeChar: GattCharacteristic | null = null;
-      let notifyChar: GattCharacteristic | null = null;
-      let randomChar: GattCharacteristic | null = null;
-      for (const c of nus.characteristics) {
-        const uuid = c.uuid.toUpperCase();
-        this._addLog(`  chr: ${uuid} props=${propertiesText(c.properties)}`);
-        if (uuid === NUS_WRITE_UUID) writeChar = c;
-        else if (uuid === NUS_NOTIFY_UUID) notifyChar = c;
-        else if (uuid === RANDOM_UUID) randomChar = c;
-      }
+      const { writeChar, notifyChar, randomChar } = uartCharacteristics(nus, (t) =>
+        this._addLog(t),
+      );
       if (!writeChar) return this._fail('Write characteristic not found (6E400002)');
       if (!randomChar) return this._fail('Random characteristic not found (6E400004)');
 
@@ -447,78 +394,6 @@ export class BleVehicleService implements VehicleLink, ProximityHost {
       this._addLog(`BLE: CMD 0x20 no response — using stored passkey: ${maskedPasskey(stored)}`);
       return stored;
     }
-  }
-
-  /** The first adapter state reported within 3 s; unknown when none comes. */
-  private _readAdapterState(): Promise<AdapterState> {
-    return new Promise<AdapterState>((resolve) => {
-      let done = false;
-      let sub: Subscription | null = null;
-      const finish = (s: AdapterState) => {
-        if (done) return;
-        done = true;
-        clearTimeout(timer);
-        sub?.cancel();
-        resolve(s);
-      };
-      const timer = setTimeout(() => finish('unknown'), ADAPTER_WAIT_MS);
-      try {
-        sub = this._central.adapterState().subscribe(finish);
-        if (done) sub.cancel();
-      } catch {
-        finish('unknown');
-      }
-    });
-  }
-
-  /** Scans until a result matches or the time-out passes; resolves with null when nothing matched. */
-  private _search(
-    mac: string,
-    terminalNo: string,
-    scanTimeout: number,
-  ): Promise<ScanResult | null> {
-    return new Promise<ScanResult | null>((resolve, reject) => {
-      let done = false;
-      let sub: Subscription | null = null;
-      const stopScan = () => void this._central.stopScan().catch(() => {});
-      const end = () => {
-        done = true;
-        clearTimeout(timer);
-        sub?.cancel();
-        if (this._endSearch === cancel) this._endSearch = null;
-      };
-      const finish = (r: ScanResult | null) => {
-        if (done) return;
-        end();
-        stopScan();
-        resolve(r);
-      };
-      const cancel = () => finish(null);
-      const timer = setTimeout(cancel, scanTimeout);
-      this._endSearch = cancel;
-      this._central.startScan(scanTimeout).then(
-        () => {
-          if (done) return;
-          sub = this._central.scanResults().subscribe((list) => {
-            if (done) return;
-            for (const r of list) {
-              const id = r.id.toUpperCase();
-              if (r.name !== '') this._addLog(`BLE: found "${r.name}" mac=${id} rssi=${r.rssi}`);
-              if (matchesModule(r, mac, terminalNo)) {
-                this._addLog(`BLE: matched device "${r.name}" mac=${id}`);
-                finish(r);
-                return;
-              }
-            }
-          });
-        },
-        (e: unknown) => {
-          if (done) return;
-          end();
-          reject(e);
-        },
-      );
-    });
   }
 
   /** Drop handling for the connection-state reports of the attempt's peripheral. */

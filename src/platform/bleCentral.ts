@@ -80,6 +80,17 @@ export function propertiesText(p: CharacteristicProperties): string {
   return names.length ? names.join('|') : 'none';
 }
 
+function deliver<T>(listener: (event: T) => void, event: T): void {
+  try {
+    listener(event);
+  } catch (e) {
+    // One failing listener must not keep the event from the others.
+    setTimeout(() => {
+      throw e;
+    });
+  }
+}
+
 /**
  * A channel whose new listeners first get the present value (when there is one),
  * then every later change. Delivery is asynchronous and in order, like Broadcast.
@@ -95,7 +106,7 @@ export class ValueChannel<T> implements Channel<T> {
     const now = this.present();
     if (now !== undefined) {
       queueMicrotask(() => {
-        if (this.listeners.has(entry)) entry(now);
+        if (this.listeners.has(entry)) deliver(entry, now);
       });
     }
     return { cancel: () => void this.listeners.delete(entry) };
@@ -104,7 +115,7 @@ export class ValueChannel<T> implements Channel<T> {
   publish(event: T): void {
     const targets = [...this.listeners];
     queueMicrotask(() => {
-      for (const l of targets) if (this.listeners.has(l)) l(event);
+      for (const l of targets) if (this.listeners.has(l)) deliver(l, event);
     });
   }
 
