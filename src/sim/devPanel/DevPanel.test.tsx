@@ -1,0 +1,59 @@
+import { act, fireEvent, render, screen, within } from '@testing-library/react';
+import { afterEach, beforeEach, expect, test, vi } from 'vitest';
+import { createSimWorld } from '../world';
+import { DevPanel } from './DevPanel';
+import { DevPanelState } from './devPanelState';
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => vi.useRealTimers());
+
+function showPanel(code: string | null = null) {
+  const world = createSimWorld({ latency: 0, noise: false, installGlobal: false });
+  const fetch = vi.fn(() => Promise.resolve(new Response('{"terminal":{"online":true}}')));
+  const state = new DevPanelState({
+    controls: world.controls,
+    apiBaseUrl: 'http://b.test/api',
+    fetch,
+  });
+  const view = render(<DevPanel state={state} code={code} />);
+  return { world, state, fetch, view };
+}
+
+test('the handle opens and closes the drawer; closed, only the handle is there', () => {
+  showPanel();
+  const handle = screen.getByRole('button', { name: 'Sim' });
+  expect(handle).toHaveAttribute('aria-expanded', 'false');
+  expect(screen.queryByRole('complementary')).toBeNull();
+  fireEvent.click(handle);
+  expect(screen.getByRole('complementary', { name: 'Vehicle simulator' })).toBeVisible();
+  fireEvent.click(screen.getByRole('button', { name: 'Hide' }));
+  expect(screen.queryByRole('complementary')).toBeNull();
+  expect(handle).toHaveAttribute('aria-expanded', 'false');
+});
+
+test('the distance slider moves the module and shows its RSSI', () => {
+  const { world } = showPanel();
+  fireEvent.click(screen.getByRole('button', { name: 'Sim' }));
+  const slider = screen.getByRole('slider', { name: 'Distance' });
+  fireEvent.change(slider, { target: { value: '10' } });
+  expect(world.modules[0].distance).toBe(10);
+  expect(screen.getByTestId('sim-rssi')).toHaveTextContent('10.0 m · -79 dBm');
+});
+
+test('the terminal switch follows the shell’s code', async () => {
+  const { view, state, fetch } = showPanel(null);
+  fireEvent.click(screen.getByRole('button', { name: 'Sim' }));
+  const terminal = screen.getByRole('region', { name: 'Backend terminal' });
+  expect(within(terminal).getByRole('button', { name: 'Offline' })).toBeDisabled();
+
+  view.rerender(<DevPanel state={state} code="OFFLN1" />);
+  await act(() => vi.advanceTimersByTimeAsync(0));
+  expect(within(terminal).getByText(/OFFLN1/)).toBeInTheDocument();
+  expect(screen.getByTestId('sim-terminal')).toHaveTextContent('online');
+  await act(async () => fireEvent.click(within(terminal).getByRole('button', { name: 'Offline' })));
+  expect(fetch).toHaveBeenLastCalledWith(
+    'http://b.test/api/dev/trip/OFFLN1/terminal',
+    expect.objectContaining({ method: 'POST', body: '{"online":false}' }),
+  );
+  expect(screen.getByTestId('sim-terminal')).toHaveTextContent('offline');
+});
