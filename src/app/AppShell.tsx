@@ -6,6 +6,7 @@ import { useSelector } from '../common/stateObject';
 import { Icon } from '../common/ui/Icon';
 import { ACCENT, white, withAlpha } from '../common/colors';
 import { KeyScreen } from '../screens/key/KeyScreen';
+import { LinkDiagnosticsProvider } from '../screens/key/diagnostics/LinkDiagnostics';
 import { KeyScreenState } from '../screens/key/keyScreenState';
 import { ChatScreen } from '../screens/chat/ChatScreen';
 import { ChatScreenState } from '../screens/chat/chatScreenState';
@@ -56,12 +57,15 @@ export function AppShell({ services, shell }: { services: AppServices; shell?: A
     trip: s._currentTrip,
   }));
   const keyboardOpen = useKeyboardOpen();
+  const DevPanel = services.devPanel;
 
   return (
     <div className="app-shell">
       <div className="tab-area">
         <section className="tab-page" hidden={tabIndex !== 0} aria-label="Key">
-          <KeyScreen state={screens.key} />
+          <LinkDiagnosticsProvider link={services.ble} prefs={services.prefs} code={code}>
+            <KeyScreen state={screens.key} />
+          </LinkDiagnosticsProvider>
         </section>
         <section className="tab-page" hidden={tabIndex !== 1} aria-label="Chat">
           <ChatScreen state={screens.chat} code={code} />
@@ -70,6 +74,7 @@ export function AppShell({ services, shell }: { services: AppServices; shell?: A
           <ProfileScreen state={screens.profile} code={code} trip={trip} />
         </section>
         <SnackBarHost queue={screens.key.snacks} />
+        {DevPanel && <DevPanel code={code} />}
       </div>
       <nav
         className="tab-bar"

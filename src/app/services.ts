@@ -1,4 +1,5 @@
 /** The one place that picks the platform implementations. */
+import type { ComponentType } from 'react';
 import { Capacitor } from '@capacitor/core';
 import { BleVehicleService } from '../ble/bleService';
 import type { VehicleLink } from '../ble/types';
@@ -18,6 +19,8 @@ export interface AppServices {
   permissions: Permissions;
   ble: VehicleLink;
   haptics: Haptics;
+  /** Browser builds only: the simulator's developer panel, drawn with the current code. */
+  devPanel?: ComponentType<{ code: string | null }>;
 }
 
 export async function createServices(): Promise<AppServices> {
@@ -50,6 +53,7 @@ async function browserServices(
 ): Promise<AppServices> {
   if (import.meta.env.MODE === 'android') throw new Error('No simulation in the Android build');
   const { createSimWorld } = await import('../sim/world');
+  const { devPanelFor } = await import('../sim/devPanel/DevPanel');
   const world = createSimWorld();
   // eslint-disable-next-line react-hooks/rules-of-hooks
   BleVehicleService.useCentral(world.central);
@@ -59,5 +63,6 @@ async function browserServices(
     permissions: world.permissions,
     ble: BleVehicleService.instance,
     haptics: new NoHaptics(),
+    devPanel: devPanelFor(world.controls),
   };
 }
