@@ -65,6 +65,22 @@ export async function buildBlank(): Promise<void> {
   });
 }
 
+/** Gzipped bytes of the JS and CSS files among the given URL paths of a build. */
+export function measureFiles(dir: string, paths: readonly string[]): BundleSize {
+  let jsGzip = 0;
+  let cssGzip = 0;
+  let files = 0;
+  for (const p of new Set(paths)) {
+    const ext = extname(p);
+    if (ext !== '.js' && ext !== '.css') continue;
+    const size = gzipSync(readFileSync(join(dir, p)), { level: 9 }).length;
+    if (ext === '.js') jsGzip += size;
+    else cssGzip += size;
+    files++;
+  }
+  return { jsGzip, cssGzip, files };
+}
+
 export interface BundleResult {
   app: BundleSize;
   blank: BundleSize;

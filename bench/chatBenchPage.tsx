@@ -71,6 +71,8 @@ declare global {
 window.__chatBench = {
   async ready() {
     while (state._messages.length !== count) await frame();
+    // The list's code loads on its own; wait until it is drawn.
+    while (!document.querySelector('[role="log"]')) await frame();
     await frame();
     await frame();
   },

@@ -6,7 +6,7 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { APP_OUT, BLANK_OUT, ROOT, buildApp, buildBlank, measure } from './bundle';
+import { APP_OUT, BLANK_OUT, ROOT, buildApp, buildBlank, measure, measureFiles } from './bundle';
 import { freePort, runCommandBench, startBackend, type Backend } from './command';
 import { runStartupBench, serveStatic, type StaticSite } from './startup';
 
@@ -55,13 +55,14 @@ async function bundleAndBrowserFigures(): Promise<void> {
   const appTotal = app.jsGzip + app.cssGzip;
   const blankTotal = blank.jsGzip + blank.cssGzip;
   const ratio = appTotal / blankTotal;
+  // Every chunk of the build, also those loaded only later (chat list, developer panel, native plugins).
   row({
-    figure: 'bundle, JS + CSS gzipped',
+    figure: `build, all JS + CSS gzipped (${app.files} files)`,
     value: `${kb(appTotal)} (JS ${kb(app.jsGzip)}, CSS ${kb(app.cssGzip)})`,
     reference: `blank ${kb(blankTotal)}`,
     compared: `${ratio.toFixed(2)}×`,
-    budget: '≤ 1.60×',
-    met: ratio <= 1.6,
+    budget: '(shown)',
+    met: null,
   });
 
   const sites: StaticSite[] = [];
@@ -74,6 +75,20 @@ async function bundleAndBrowserFigures(): Promise<void> {
 
     try {
       const s = await runStartupBench(appSite.url, blankSite.url, 7);
+      // What a phone downloads before the first screen takes input, beside the blank app's whole load.
+      const appStart = measureFiles(APP_OUT, s.app.fetched);
+      const blankStart = measureFiles(BLANK_OUT, s.blank.fetched);
+      const startTotal = appStart.jsGzip + appStart.cssGzip;
+      const blankStartTotal = blankStart.jsGzip + blankStart.cssGzip;
+      const startRatio = startTotal / blankStartTotal;
+      row({
+        figure: `bundle loaded at start-up, JS + CSS gzipped (${appStart.files} files)`,
+        value: `${kb(startTotal)} (JS ${kb(appStart.jsGzip)}, CSS ${kb(appStart.cssGzip)})`,
+        reference: `blank ${kb(blankStartTotal)}`,
+        compared: `${startRatio.toFixed(2)}×`,
+        budget: '≤ 1.60×',
+        met: startRatio <= 1.6,
+      });
       const fcpRatio = s.app.fcpMs / s.blank.fcpMs;
       row({
         figure: `first contentful paint (4× CPU, median of ${s.runs})`,

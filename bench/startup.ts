@@ -116,12 +116,16 @@ const FCP_READER = `new Promise((resolve) => {
 export interface StartupRun {
   fcpMs: number;
   inputMs: number | null;
+  /** Paths of the files the page fetched until it was ready (code field takes input, or load). */
+  fetched: string[];
 }
 
 async function oneRun(browser: Browser, url: string, withInput: boolean): Promise<StartupRun> {
   const context = await browser.newContext({ viewport: VIEWPORT, deviceScaleFactor: 1 });
   try {
     const page = await context.newPage();
+    const fetched: string[] = [];
+    page.on('request', (r) => fetched.push(new URL(r.url()).pathname));
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
     if (withInput) await page.addInitScript({ content: INPUT_PROBE });
@@ -134,7 +138,7 @@ async function oneRun(browser: Browser, url: string, withInput: boolean): Promis
       });
       inputMs = (await page.evaluate('window.__startup.ready')) as number;
     }
-    return { fcpMs, inputMs };
+    return { fcpMs, inputMs, fetched: [...fetched] };
   } finally {
     await context.close();
   }
@@ -148,8 +152,8 @@ export const median = (xs: number[]): number => {
 
 export interface StartupResult {
   runs: number;
-  app: { fcpMs: number; inputMs: number };
-  blank: { fcpMs: number };
+  app: { fcpMs: number; inputMs: number; fetched: string[] };
+  blank: { fcpMs: number; fetched: string[] };
 }
 
 /** Alternates app and blank runs so that both see the same machine load. */
@@ -174,8 +178,9 @@ export async function runStartupBench(
       app: {
         fcpMs: median(app.map((r) => r.fcpMs)),
         inputMs: median(app.map((r) => r.inputMs ?? Number.NaN)),
+        fetched: app[app.length - 1].fetched,
       },
-      blank: { fcpMs: median(blank.map((r) => r.fcpMs)) },
+      blank: { fcpMs: median(blank.map((r) => r.fcpMs)), fetched: blank[blank.length - 1].fetched },
     };
   } finally {
     await browser.close();

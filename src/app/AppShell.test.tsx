@@ -1,12 +1,12 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { ManualLifecycle } from '../platform/lifecycle';
 import { NoHaptics } from '../platform/haptics';
 import { MemoryPreferences } from '../platform/preferences';
 import { FakeBackend, json } from '../screens/key/testing/fakeBackend';
 import { FakeLink } from '../screens/key/testing/fakeLink';
 import { FakePermissions, HOUR } from '../screens/key/testing/harness';
-import { AppShell } from './AppShell';
+import { AppShell, loadTabViews } from './AppShell';
 import { AppShellState } from './appShellState';
 
 function trip(plate: string) {
@@ -25,7 +25,7 @@ async function flush(ms = 0) {
   });
 }
 
-function setup() {
+async function setup() {
   const backend = new FakeBackend();
   let plate = 'TV 1001';
   backend.on('GET', '/public/trip/code/TAVLO1', () => json(200, trip(plate)));
@@ -56,6 +56,8 @@ function setup() {
       }}
     />,
   );
+  // The hidden tabs' views are drawn once start-up is over.
+  await flush(300);
   return { backend, shell, setPlate: (p: string) => (plate = p) };
 }
 
@@ -78,14 +80,15 @@ async function enterDifferentCode() {
 }
 
 describe('AppShell', () => {
+  beforeAll(() => loadTabViews());
   beforeEach(() => vi.useFakeTimers());
   afterEach(() => {
     vi.useRealTimers();
     vi.unstubAllGlobals();
   });
 
-  test('before any lookup the other tabs show their placeholders', () => {
-    setup();
+  test('before any lookup the other tabs show their placeholders', async () => {
+    await setup();
     expect(
       within(page('Chat')).getByText('Enter access code on the Key tab first'),
     ).toBeInTheDocument();
@@ -96,7 +99,7 @@ describe('AppShell', () => {
   });
 
   test('a lookup hands the upper-cased code and trip over; hidden tabs start their work', async () => {
-    const { backend, shell } = setup();
+    const { backend, shell } = await setup();
     await lookUp('tavlo1');
     expect(shell._currentCode).toBe('TAVLO1');
     expect(shell._tabIndex).toBe(0);
@@ -107,7 +110,7 @@ describe('AppShell', () => {
   });
 
   test('the same code again replaces the trip details but opens no new chat', async () => {
-    const { backend, setPlate } = setup();
+    const { backend, setPlate } = await setup();
     await lookUp('TAVLO1');
     await enterDifferentCode();
     setPlate('TV 9999');
@@ -118,7 +121,7 @@ describe('AppShell', () => {
   });
 
   test('another code makes the hidden tabs load that code', async () => {
-    const { backend } = setup();
+    const { backend } = await setup();
     await lookUp('TAVLO1');
     await enterDifferentCode();
     await lookUp('TAVLO2');
@@ -129,7 +132,7 @@ describe('AppShell', () => {
   });
 
   test('switching tabs keeps what was typed; tapping the shown tab changes nothing', async () => {
-    setup();
+    await setup();
     await lookUp('TAVLO1');
     fireEvent.click(tab('Chat'));
     await flush();

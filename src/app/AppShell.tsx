@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { lazy, useEffect, useState } from 'react';
 import keySvg from '@material-symbols/svg-400/rounded/key.svg?raw';
 import chatSvg from '@material-symbols/svg-400/rounded/chat_bubble.svg?raw';
 import personSvg from '@material-symbols/svg-400/rounded/person.svg?raw';
@@ -8,14 +8,24 @@ import { ACCENT, white, withAlpha } from '../common/colors';
 import { KeyScreen } from '../screens/key/KeyScreen';
 import { LinkDiagnosticsProvider } from '../screens/key/diagnostics/LinkDiagnostics';
 import { KeyScreenState } from '../screens/key/keyScreenState';
-import { ChatScreen } from '../screens/chat/ChatScreen';
 import { ChatScreenState } from '../screens/chat/chatScreenState';
-import { ProfileScreen } from '../screens/profile/ProfileScreen';
 import { ProfileScreenState } from '../screens/profile/profileScreenState';
+import { AfterStartup } from './AfterStartup';
 import { SnackBarHost } from './SnackBarHost';
 import { AppShellState } from './appShellState';
 import type { AppServices } from './services';
 import { useKeyboardOpen } from './useKeyboardOpen';
+
+// The hidden tabs' views load after start-up; their state objects exist from the start.
+const loadChatView = () => import('../screens/chat/ChatScreen');
+const loadProfileView = () => import('../screens/profile/ProfileScreen');
+const ChatScreen = lazy(() => loadChatView().then((m) => ({ default: m.ChatScreen })));
+const ProfileScreen = lazy(() => loadProfileView().then((m) => ({ default: m.ProfileScreen })));
+
+/** Loads the views that start-up leaves for later (tests wait for them up front). */
+export function loadTabViews(): Promise<unknown> {
+  return Promise.all([loadChatView(), loadProfileView()]);
+}
 
 interface Screens {
   key: KeyScreenState;
@@ -56,6 +66,9 @@ export function AppShell({ services, shell }: { services: AppServices; shell?: A
     code: s._currentCode,
     trip: s._currentTrip,
   }));
+  // The hand-over reaches the tabs' state even before their views have loaded.
+  useEffect(() => screens.chat.setCode(code), [screens, code]);
+  useEffect(() => screens.profile.setArgs(code, trip), [screens, code, trip]);
   const keyboardOpen = useKeyboardOpen();
   const DevPanel = services.devPanel;
 
@@ -68,13 +81,21 @@ export function AppShell({ services, shell }: { services: AppServices; shell?: A
           </LinkDiagnosticsProvider>
         </section>
         <section className="tab-page" hidden={tabIndex !== 1} aria-label="Chat">
-          <ChatScreen state={screens.chat} code={code} />
+          <AfterStartup>
+            <ChatScreen state={screens.chat} code={code} />
+          </AfterStartup>
         </section>
         <section className="tab-page" hidden={tabIndex !== 2} aria-label="Profile">
-          <ProfileScreen state={screens.profile} code={code} trip={trip} />
+          <AfterStartup>
+            <ProfileScreen state={screens.profile} code={code} trip={trip} />
+          </AfterStartup>
         </section>
         <SnackBarHost queue={screens.key.snacks} />
-        {DevPanel && <DevPanel code={code} />}
+        {DevPanel && (
+          <AfterStartup>
+            <DevPanel code={code} />
+          </AfterStartup>
+        )}
       </div>
       <nav
         className="tab-bar"

@@ -1,12 +1,9 @@
 /** The one place that picks the platform implementations. */
-import type { ComponentType } from 'react';
+import { lazy, type ComponentType } from 'react';
 import { Capacitor } from '@capacitor/core';
 import { BleVehicleService } from '../ble/bleService';
 import type { VehicleLink } from '../ble/types';
-import { CapacitorBleCentral } from '../platform/capacitorBleCentral';
-import { CapacitorHaptics } from '../platform/capacitorHaptics';
 import { CapacitorLifecycle } from '../platform/capacitorLifecycle';
-import { CapacitorPermissions } from '../platform/capacitorPermissions';
 import { CapacitorPreferences } from '../platform/capacitorPreferences';
 import { NoHaptics, type Haptics } from '../platform/haptics';
 import type { Lifecycle } from '../platform/lifecycle';
@@ -26,24 +23,33 @@ export interface AppServices {
 export async function createServices(): Promise<AppServices> {
   const prefs = new CapacitorPreferences();
   const lifecycle = new CapacitorLifecycle();
-  let services: AppServices;
-  if (import.meta.env.MODE === 'android' || Capacitor.isNativePlatform()) {
-    // Not a React hook: picks the radio the service uses.
-    // eslint-disable-next-line react-hooks/rules-of-hooks
-    BleVehicleService.useCentral(new CapacitorBleCentral());
-    services = {
-      prefs,
-      lifecycle,
-      permissions: new CapacitorPermissions(),
-      ble: BleVehicleService.instance,
-      haptics: new CapacitorHaptics(),
-    };
-  } else {
-    services = await browserServices(prefs, lifecycle);
-  }
+  const services =
+    import.meta.env.MODE === 'android' || Capacitor.isNativePlatform()
+      ? await nativeServices(prefs, lifecycle)
+      : await browserServices(prefs, lifecycle);
   // A confirmed lock or unlock is felt as well as seen.
   services.ble.lockStateStream.subscribe((locked) => services.haptics.lockChanged(locked));
   return services;
+}
+
+/** The phone: the BLE plugin and its permissions, loaded only where they are used. */
+async function nativeServices(prefs: PreferencesStore, lifecycle: Lifecycle): Promise<AppServices> {
+  const [{ CapacitorBleCentral }, { CapacitorPermissions }, { CapacitorHaptics }] =
+    await Promise.all([
+      import('../platform/capacitorBleCentral'),
+      import('../platform/capacitorPermissions'),
+      import('../platform/capacitorHaptics'),
+    ]);
+  // Not a React hook: picks the radio the service uses.
+  // eslint-disable-next-line react-hooks/rules-of-hooks
+  BleVehicleService.useCentral(new CapacitorBleCentral());
+  return {
+    prefs,
+    lifecycle,
+    permissions: new CapacitorPermissions(),
+    ble: BleVehicleService.instance,
+    haptics: new CapacitorHaptics(),
+  };
 }
 
 /** Browser builds: the simulated radio and vehicle. Dropped from the Android build. */
@@ -53,16 +59,19 @@ async function browserServices(
 ): Promise<AppServices> {
   if (import.meta.env.MODE === 'android') throw new Error('No simulation in the Android build');
   const { createSimWorld } = await import('../sim/world');
-  const { devPanelFor } = await import('../sim/devPanel/DevPanel');
   const world = createSimWorld();
   // eslint-disable-next-line react-hooks/rules-of-hooks
   BleVehicleService.useCentral(world.central);
+  // The panel is a developer tool: its code loads after the app is up.
+  const devPanel = lazy(() =>
+    import('../sim/devPanel/DevPanel').then((m) => ({ default: m.devPanelFor(world.controls) })),
+  );
   return {
     prefs,
     lifecycle,
     permissions: world.permissions,
     ble: BleVehicleService.instance,
     haptics: new NoHaptics(),
-    devPanel: devPanelFor(world.controls),
+    devPanel,
   };
 }

@@ -11,11 +11,7 @@ const PAD_TOP = 12;
 const PAD_BOTTOM = 8;
 const ESTIMATED_ROW = 64;
 
-export function _msgList(state: ChatScreenState) {
-  return <MessageList state={state} />;
-}
-
-const MessageList = memo(function MessageList({ state }: { state: ChatScreenState }) {
+export const MessageList = memo(function MessageList({ state }: { state: ChatScreenState }) {
   const { messages } = useSelector(state, (s) => ({ messages: s._messages }));
   if (messages.length === 0) {
     return <div className="chat-empty">{chatTexts.noMessages}</div>;

@@ -1,19 +1,32 @@
 /** The Chat tab: one of four views, chosen from the chat's state. */
-import { useEffect, type ReactNode } from 'react';
+import { lazy, Suspense, useEffect, type ReactNode } from 'react';
 import chatBubbleSvg from '@material-symbols/svg-400/rounded/chat_bubble.svg?raw';
 import { ACCENT, white } from '../../common/colors';
 import { useSelector } from '../../common/stateObject';
 import { Icon } from '../../common/ui/Icon';
 import { _errorBanner, _inputBar } from './ChatInput';
-import { _msgList } from './ChatMessageList';
 import { Ring } from './Ring';
 import type { ChatScreenState } from './chatScreenState';
 import { chatTexts } from './chatTexts';
 import './chat.css';
 
+// The virtual list's code is loaded with the first code, not at start-up.
+const loadMessageList = () => import('./ChatMessageList');
+const LazyMessageList = lazy(() => loadMessageList().then((m) => ({ default: m.MessageList })));
+
+/** The message list or its empty text. */
+export function _msgList(state: ChatScreenState) {
+  return (
+    <Suspense fallback={<div className="chat-empty" />}>
+      <LazyMessageList state={state} />
+    </Suspense>
+  );
+}
+
 export function ChatScreen({ state, code }: { state: ChatScreenState; code: string | null }) {
   useEffect(() => {
     state.setCode(code);
+    if (code !== null) void loadMessageList();
   }, [state, code]);
 
   const view = useSelector(state, (s) => ({
