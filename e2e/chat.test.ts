@@ -57,6 +57,8 @@ test('the chat opens in the background, sends, shows the operator reply and surv
   await expect(log(page).getByText('Tavlo Support', { exact: true })).toBeVisible();
 
   const field = page.getByRole('textbox', { name: 'Message' });
+  // Laid out while its tab was hidden, the field still gets its one-line height once shown.
+  expect((await field.boundingBox())?.height).toBeGreaterThanOrEqual(40);
   await field.fill('Where do I leave the keys?');
   await page.getByRole('button', { name: 'Send' }).click();
   await expect(field).toHaveValue('');

@@ -53,6 +53,15 @@ export function _inputBar(state: ChatScreenState) {
   return <InputBar state={state} />;
 }
 
+function fitField(el: HTMLTextAreaElement): void {
+  if (el.clientWidth === 0) return;
+  const max = LINE_HEIGHT * MAX_LINES + FIELD_PAD_Y * 2 + 2;
+  el.style.height = 'auto';
+  const wanted = el.scrollHeight + 2;
+  el.style.height = `${Math.min(wanted, max)}px`;
+  el.style.overflowY = wanted > max ? 'auto' : 'hidden';
+}
+
 const InputBar = memo(function InputBar({ state }: { state: ChatScreenState }) {
   const { sending } = useSelector(state, (s) => ({ sending: s._sendingMsg }));
   const holder = state._msgCtrl;
@@ -63,11 +72,17 @@ const InputBar = memo(function InputBar({ state }: { state: ChatScreenState }) {
   useLayoutEffect(() => {
     const el = fieldRef.current;
     if (!el) return;
-    const max = LINE_HEIGHT * MAX_LINES + FIELD_PAD_Y * 2 + 2;
-    el.style.height = 'auto';
-    const wanted = el.scrollHeight + 2;
-    el.style.height = `${Math.min(wanted, max)}px`;
-    el.style.overflowY = wanted > max ? 'auto' : 'hidden';
+    fitField(el);
+    // A field sized while its tab was hidden has no height to go by: size it again once shown.
+    if (typeof ResizeObserver === 'undefined') return;
+    let width = el.clientWidth;
+    const observer = new ResizeObserver(() => {
+      if (el.clientWidth === width) return;
+      width = el.clientWidth;
+      fitField(el);
+    });
+    observer.observe(el);
+    return () => observer.disconnect();
   }, [text]);
 
   const send = () => void state._send();
