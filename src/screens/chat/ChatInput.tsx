@@ -6,7 +6,7 @@ import sendSvg from '@material-symbols/svg-400/rounded/send.svg?raw';
 import { white, whitePct, withAlpha } from '../../common/colors';
 import { useSelector } from '../../common/stateObject';
 import { Icon } from '../../common/ui/Icon';
-import { Ring } from './Ring';
+import { ProgressRing } from '../../common/ui/ProgressRing';
 import type { ChatScreenState } from './chatScreenState';
 import { chatTexts } from './chatTexts';
 
@@ -130,7 +130,7 @@ const InputBar = memo(function InputBar({ state }: { state: ChatScreenState }) {
         style={{ marginLeft: 10 }}
       >
         {sending ? (
-          <Ring size={18} stroke={2} color="#fff" />
+          <ProgressRing size={18} stroke={2} color="#fff" />
         ) : (
           <Icon svg={sendSvg} size={20} color="#fff" />
         )}

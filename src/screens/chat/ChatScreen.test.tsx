@@ -164,7 +164,7 @@ describe('error banner and sending', () => {
     const sendButton = screen.getByRole('button', { name: 'Send' });
     fireEvent.click(sendButton);
     expect(sendButton).toHaveAttribute('aria-busy', 'true');
-    expect(sendButton.querySelector('.chat-ring')).not.toBeNull();
+    expect(sendButton.querySelector('[data-testid="spinner"]')).not.toBeNull();
     type(field, 'second');
     fireEvent.click(sendButton);
     expect(server.callsOf('post')).toHaveLength(1);

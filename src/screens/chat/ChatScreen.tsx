@@ -5,7 +5,7 @@ import { ACCENT, white } from '../../common/colors';
 import { useSelector } from '../../common/stateObject';
 import { Icon } from '../../common/ui/Icon';
 import { _errorBanner, _inputBar } from './ChatInput';
-import { Ring } from './Ring';
+import { ProgressRing } from '../../common/ui/ProgressRing';
 import type { ChatScreenState } from './chatScreenState';
 import { chatTexts } from './chatTexts';
 import './chat.css';
@@ -42,7 +42,7 @@ export function ChatScreen({ state, code }: { state: ChatScreenState; code: stri
   } else if (view.connecting) {
     body = (
       <div className="chat-center" role="progressbar" aria-label={chatTexts.connecting}>
-        <Ring size={36} stroke={4} color={ACCENT} />
+        <ProgressRing size={36} stroke={4} color={ACCENT} />
       </div>
     );
   } else if (!view.live) {

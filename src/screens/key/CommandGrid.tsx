@@ -8,7 +8,7 @@ import { LINK_BLUE, LINK_GREY, LINK_PURPLE, withAlpha } from '../../common/color
 import { isCommandKey, type CommandKey } from '../../common/tripRecord';
 import type { BleState } from '../../ble/types';
 import { Icon } from '../../common/ui/Icon';
-import { Spinner } from './Spinner';
+import { ProgressRing } from '../../common/ui/ProgressRing';
 
 const COMMANDS: Record<CommandKey, { label: string; icon: string }> = {
   lock: { label: 'Lock', icon: lockSvg },
@@ -59,7 +59,7 @@ export function CommandGrid(props: {
           >
             <span className="cmd-icon">
               {busy ? (
-                <Spinner size={28} stroke={2.5} color={color} />
+                <ProgressRing size={28} stroke={2.5} color={color} />
               ) : (
                 <Icon svg={icon} size={30} />
               )}

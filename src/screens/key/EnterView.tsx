@@ -4,7 +4,7 @@ import { useSelector } from '../../common/stateObject';
 import type { TextHolder } from '../../common/textHolder';
 import { RED_ACCENT } from '../../common/colors';
 import iconUrl from '../../../assets/icon.png';
-import { Spinner } from './Spinner';
+import { ProgressRing } from '../../common/ui/ProgressRing';
 import type { KeyViewState } from './KeyScreen';
 
 export const CODE_MAX_LENGTH = 12;
@@ -118,7 +118,7 @@ export function EnterView({ state }: { state: KeyViewState }) {
         aria-busy={loading}
         onClick={submit}
       >
-        {loading ? <Spinner size={22} stroke={2.5} color="#000" /> : 'Access Vehicle'}
+        {loading ? <ProgressRing size={22} stroke={2.5} color="#000" /> : 'Access Vehicle'}
       </button>
     </div>
   );

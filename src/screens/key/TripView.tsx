@@ -27,7 +27,7 @@ import { CachedImage } from './CachedImage';
 import { CommandGrid, gridColor } from './CommandGrid';
 import { Countdown } from './Countdown';
 import { useLinkDiagnostics } from './diagnostics/LinkDiagnostics';
-import { Spinner } from './Spinner';
+import { ProgressRing } from '../../common/ui/ProgressRing';
 import type { KeyViewState } from './KeyScreen';
 
 /** The red of offline boxes (its text uses the lighter red accent). */
@@ -95,7 +95,7 @@ function ConnectingBanner() {
         color: LINK_ORANGE,
       }}
     >
-      <Spinner size={13} stroke={1.5} color={LINK_ORANGE} />
+      <ProgressRing size={13} stroke={1.5} color={LINK_ORANGE} />
       <span className="trip-banner-text" style={{ marginLeft: 10 }}>
         Connecting to vehicle…
       </span>

@@ -1,8 +1,8 @@
 /** The trip's company and vehicle, drawn from the trip record alone. */
 import { memo } from 'react';
-import apartmentSvg from '@material-symbols/svg-400/outlined/apartment.svg?raw';
-import carSvg from '@material-symbols/svg-400/outlined/directions_car.svg?raw';
-import paletteSvg from '@material-symbols/svg-400/outlined/palette.svg?raw';
+import apartmentSvg from '@material-symbols/svg-400/rounded/apartment.svg?raw';
+import carSvg from '@material-symbols/svg-400/rounded/directions_car.svg?raw';
+import paletteSvg from '@material-symbols/svg-400/rounded/palette.svg?raw';
 import { ACCENT, whitePct } from '../../common/colors';
 import { Icon } from '../../common/ui/Icon';
 import { textForm } from '../../common/request';

@@ -1,13 +1,14 @@
 /** The guest's contact form: three fields, the save outcome and the Save button. */
-import personSvg from '@material-symbols/svg-400/outlined/person.svg?raw';
-import mailSvg from '@material-symbols/svg-400/outlined/mail.svg?raw';
-import callSvg from '@material-symbols/svg-400/outlined/call.svg?raw';
+import personSvg from '@material-symbols/svg-400/rounded/person.svg?raw';
+import mailSvg from '@material-symbols/svg-400/rounded/mail.svg?raw';
+import callSvg from '@material-symbols/svg-400/rounded/call.svg?raw';
 import { RED_ACCENT } from '../../common/colors';
 import { useSelector } from '../../common/stateObject';
 import type { TextHolder } from '../../common/textHolder';
 import { ProfileField, type KeyboardKind } from './ProfileField';
 import type { ProfileScreenState } from './profileScreenState';
 import { profileTexts } from './profileTexts';
+import { ProgressRing } from '../../common/ui/ProgressRing';
 
 const GREEN_ACCENT = '#69F0AE';
 
@@ -79,7 +80,7 @@ function SaveButton({ state }: { state: ProfileScreenState }) {
       }}
     >
       {saving ? (
-        <span className="profile-ring" role="progressbar" aria-label="Saving" />
+        <ProgressRing size={20} stroke={2} color="#fff" label="Saving" />
       ) : (
         profileTexts.save
       )}

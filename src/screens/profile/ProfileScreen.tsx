@@ -1,7 +1,7 @@
 /** The Profile tab: the trip's company and vehicle, and the guest's contact data. */
 import { useEffect } from 'react';
-import personSvg from '@material-symbols/svg-400/outlined/person.svg?raw';
-import personOffSvg from '@material-symbols/svg-400/outlined/person_off.svg?raw';
+import personSvg from '@material-symbols/svg-400/rounded/person.svg?raw';
+import personOffSvg from '@material-symbols/svg-400/rounded/person_off.svg?raw';
 import { ACCENT, white, whitePct } from '../../common/colors';
 import { companyOf, vehicleOf, type TripRecord } from '../../common/tripRecord';
 import { Icon } from '../../common/ui/Icon';
