@@ -1,8 +1,7 @@
 import { defineConfig } from '@playwright/test';
-import { E2E } from './e2e/env';
+import { chromiumArgs, E2E } from './e2e/env';
 
 const chromium = process.env.CHROMIUM_PATH;
-const asRoot = process.getuid?.() === 0;
 
 export default defineConfig({
   testDir: 'e2e',
@@ -20,15 +19,7 @@ export default defineConfig({
     deviceScaleFactor: 1,
     launchOptions: {
       executablePath: chromium,
-      args: [
-        '--disable-gpu',
-        '--disable-quic',
-        '--no-first-run',
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-        ...(asRoot ? ['--no-sandbox'] : []),
-      ],
+      args: chromiumArgs(),
     },
   },
   webServer: [

@@ -9,3 +9,16 @@ export const E2E = {
   appUrl: `http://127.0.0.1:${appPort}`,
   operatorToken: 'e2e-operator-token',
 };
+
+/** Flags for Debian's Chromium on a closed network; --no-sandbox only when running as root. */
+export function chromiumArgs(): string[] {
+  return [
+    '--disable-gpu',
+    '--disable-quic',
+    '--no-first-run',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+  ];
+}
