@@ -22,14 +22,17 @@ export const CompanyCard = memo(function CompanyCard({ company }: { company: Jso
     <div className="profile-card profile-company" data-testid="company-card">
       {logo !== null ? (
         <span className="profile-logo profile-logo-picture">
-          <img
-            src={logo}
-            alt=""
-            // A picture that cannot be loaded leaves only the faint circle.
-            onError={(e) => {
-              e.currentTarget.style.visibility = 'hidden';
-            }}
-          />
+          {/* An empty address cannot load: only the faint circle (an empty src would refetch the page). */}
+          {logo !== '' && (
+            <img
+              src={logo}
+              alt=""
+              // A picture that cannot be loaded leaves only the faint circle.
+              onError={(e) => {
+                e.currentTarget.style.visibility = 'hidden';
+              }}
+            />
+          )}
         </span>
       ) : (
         <span className="profile-logo profile-logo-placeholder" data-testid="company-placeholder">

@@ -56,9 +56,11 @@ describe('trip details', () => {
   });
 
   test.each([
-    { logo: 'https://cdn.test/logo.png', picture: true },
-    { logo: undefined, picture: false },
-  ])('a named company is shown with logo $logo', ({ logo, picture }) => {
+    { logo: 'https://cdn.test/logo.png', picture: true, placeholder: false },
+    { logo: undefined, picture: false, placeholder: true },
+    // An empty address shows the faint circle alone and asks for no picture.
+    { logo: '', picture: false, placeholder: false },
+  ])('a named company is shown with logo $logo', ({ logo, picture, placeholder }) => {
     show('A1', { company: { name: 'Tavlo Fleet', logo } });
     expect(sectionTitles()).toEqual(['Fleet / Company', 'Vehicle', 'Your info']);
     const card = screen.getByTestId('company-card');
@@ -66,7 +68,7 @@ describe('trip details', () => {
     expect(within(card).getByText('Fleet operator')).toBeInTheDocument();
     const img = card.querySelector('img');
     expect(img?.getAttribute('src') ?? null).toBe(picture ? logo : null);
-    expect(within(card).queryByTestId('company-placeholder') !== null).toBe(!picture);
+    expect(within(card).queryByTestId('company-placeholder') !== null).toBe(placeholder);
   });
 
   test.each([
