@@ -38,7 +38,7 @@ export default defineConfig({
     },
     {
       // A production build served as is: no reloads while the tests run.
-      command: `npx vite build --outDir dist-e2e --emptyOutDir --logLevel warn && npx vite preview --outDir dist-e2e --port ${E2E.appPort} --strictPort --bypass-lock`,
+      command: `npx vite build --outDir dist-e2e/${E2E.appPort} --emptyOutDir --logLevel warn && npx vite preview --outDir dist-e2e/${E2E.appPort} --port ${E2E.appPort} --strictPort --bypass-lock`,
       url: E2E.appUrl,
       reuseExistingServer: false,
       timeout: 120_000,
