@@ -105,6 +105,7 @@ describe('finding the module', () => {
   test.each([
     ['a module word, any case', 'zavired 7', '', '', true],
     ['51DER', 'KEY 51der-0042', '', '', true],
+    ['51ZOVEVA, next to a terminal number it does not hold', 'car 51Zoveva', '', 'TV1001', true],
     ['the terminal number in the name', 'TAVLO TV1001', '', 'TV1001', true],
     ['the terminal number in another case', 'TAVLO tv1001', '', 'TV1001', false],
     ['the MAC in lower case with spaces', 'TAVLO TV1001', `  ${MAC.toLowerCase()} `, '', true],

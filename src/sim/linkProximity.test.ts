@@ -137,6 +137,37 @@ describe('drop and reconnect', () => {
     expect(f.texts().at(-1)).toBe('RSSI: -71 dBm (autoLocked=false)');
     expect(f.vehicle.received.length).toBe(before);
   });
+
+  test('an unlock after the reconnect that the module refuses still ends the auto-locked state, and publishes nothing', async () => {
+    const f = await connected();
+    f.vehicle.setRssi(-80);
+    await vi.advanceTimersByTimeAsync(2000);
+    f.vehicle.fault = 'commandWriteFails';
+    f.vehicle.setRssi(-71);
+    f.radio.dropLink(MAC);
+    const locks = f.locks.length;
+    await vi.advanceTimersByTimeAsync(3000 + 1600);
+    expect(f.link.state).toBe('connected');
+    expect(f.texts().at(-1)).toBe('Proximity: auto-locked → auto-unlock → false');
+    expect(f.locks.length).toBe(locks);
+    expect(f.link.lockState).toBeNull();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(f.texts().at(-1)).toBe('RSSI: -71 dBm (autoLocked=false)');
+  });
+
+  test('a drop after a failed attempt sets idle and schedules with the failures counted so far', async () => {
+    const f = linkFixture();
+    f.vehicle.fault = 'randomTooShort';
+    expect(await connectFor(f.link, 2000)).toBe(false);
+    f.states.length = 0;
+    f.radio.dropLink(MAC);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(f.states).toEqual(['idle']);
+    expect(f.texts().slice(-2)).toEqual([
+      'BLE: connection state → disconnected',
+      'Proximity: retry in 3s (fails=1)',
+    ]);
+  });
 });
 
 describe('backoff', () => {
