@@ -155,7 +155,9 @@ describe('header', () => {
   test.each<[string, BleState, boolean, string]>([
     ['connected', 'connected', false, BLUE],
     ['scanning', 'scanning', false, ORANGE],
+    ['connecting', 'connecting', false, ORANGE],
     ['authenticating', 'authenticating', false, ORANGE],
+    ['connected while a command still waits for BLE', 'connected', true, BLUE],
     ['idle with a command waiting for BLE', 'idle', true, ORANGE],
     ['idle', 'idle', false, WHITE],
     ['error', 'error', false, WHITE],

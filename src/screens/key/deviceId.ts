@@ -22,7 +22,11 @@ async function readOrCreate(prefs: PreferencesStore): Promise<string> {
   return id;
 }
 
-/** 16 random bytes in the UUID text form, with the version 4 and RFC 4122 variant bits. */
+/**
+ * 16 random bytes in the UUID text form, with the version 4 and RFC 4122 variant bits.
+ * Random rather than read from the clock: clock readings a few microseconds apart give
+ * bytes that hang on the same 15 low bits, so two phones would often share an id.
+ */
 export function makeDeviceId(
   random: (b: Uint8Array) => void = (b) => crypto.getRandomValues(b),
 ): string {
