@@ -103,22 +103,27 @@ export function AppShell({ services, shell }: { services: AppServices; shell?: A
         aria-label="Tabs"
         style={{ display: keyboardOpen ? 'none' : undefined, borderTop: `1px solid ${white(15)}` }}
       >
-        {TABS.map((t, i) => (
-          <NavItem
-            key={t.label}
-            index={i}
-            icon={t.icon}
-            label={t.label}
-            selected={i === tabIndex}
-            onSelect={() => state.selectTab(i)}
-          />
-        ))}
+        {TABS.map((t, i) => _navItem(state, i, t.icon, t.label))}
       </nav>
     </div>
   );
 }
 
-/** One item of the tab bar; the whole 80-pixel column takes taps. */
+/** One item of the tab bar; a tap on it selects tab `index`. */
+export function _navItem(shell: AppShellState, index: number, icon: string, label: string) {
+  return (
+    <NavItem
+      key={label}
+      index={index}
+      icon={icon}
+      label={label}
+      selected={index === shell._tabIndex}
+      onSelect={() => shell.selectTab(index)}
+    />
+  );
+}
+
+/** The item's drawing; the whole 80-pixel column takes taps. */
 export function NavItem(props: {
   index: number;
   icon: string;
