@@ -40,9 +40,7 @@ async function nativeServices(prefs: PreferencesStore, lifecycle: Lifecycle): Pr
       import('../platform/capacitorPermissions'),
       import('../platform/capacitorHaptics'),
     ]);
-  // Not a React hook: picks the radio the service uses.
-  // eslint-disable-next-line react-hooks/rules-of-hooks
-  BleVehicleService.useCentral(new CapacitorBleCentral());
+  BleVehicleService.setCentral(new CapacitorBleCentral());
   return {
     prefs,
     lifecycle,
@@ -60,8 +58,7 @@ async function browserServices(
   if (import.meta.env.MODE === 'android') throw new Error('No simulation in the Android build');
   const { createSimWorld } = await import('../sim/world');
   const world = createSimWorld();
-  // eslint-disable-next-line react-hooks/rules-of-hooks
-  BleVehicleService.useCentral(world.central);
+  BleVehicleService.setCentral(world.central);
   // The panel is a developer tool: its code loads after the app is up.
   const devPanel = lazy(() =>
     import('../sim/devPanel/DevPanel').then((m) => ({ default: m.devPanelFor(world.controls) })),

@@ -69,7 +69,7 @@ export class BleVehicleService implements VehicleLink, ProximityHost {
   private static _central: BleCentral | null = null;
 
   /** Chooses the radio; the app calls it before the first use of `instance`. */
-  static useCentral(central: BleCentral): void {
+  static setCentral(central: BleCentral): void {
     // The service lives as long as the process: once it exists its radio stays.
     if (BleVehicleService._instance) return;
     BleVehicleService._central = central;
@@ -79,7 +79,7 @@ export class BleVehicleService implements VehicleLink, ProximityHost {
     if (!BleVehicleService._instance) {
       const central = BleVehicleService._central;
       if (!central)
-        throw new Error('BleVehicleService.useCentral must be called before the first use');
+        throw new Error('BleVehicleService.setCentral must be called before the first use');
       BleVehicleService._instance = new BleVehicleService(central, {});
     }
     return BleVehicleService._instance;
