@@ -5,8 +5,8 @@
  *
  * Run: npx tsx bench/chat.bench.ts   (CHROMIUM_PATH, default /usr/bin/chromium)
  */
+import { launchBrowser } from './startup';
 import { fileURLToPath } from 'node:url';
-import { chromium } from '@playwright/test';
 import { createServer } from 'vite';
 
 export const COMMIT_BUDGET_MS = 8;
@@ -53,10 +53,7 @@ export async function runChatBench(
     },
   });
   await vite.listen();
-  const browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-    args: ['--disable-gpu', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
-  });
+  const browser = await launchBrowser();
   try {
     const page = await browser.newPage({ viewport: { width: 412, height: 915 } });
     const base = vite.resolvedUrls?.local[0] ?? 'http://127.0.0.1:25191/';

@@ -7,10 +7,10 @@
  * Run: npx tsx bench/radar.bench.ts   (CHROMIUM_PATH, default /usr/bin/chromium;
  *      TAVLO_BENCH_SECONDS, default 5)
  */
+import { launchBrowser } from './startup';
 import { createServer as createNetServer, type AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { serve } from '@hono/node-server';
-import { chromium } from '@playwright/test';
 import { createServer } from 'vite';
 import { createApp } from '../server/app';
 import { openDatabase } from '../server/db';
@@ -172,10 +172,7 @@ export async function runRadarBench(options: { seconds?: number } = {}): Promise
     );
   });
 
-  const browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-    args: ['--disable-gpu', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
-  });
+  const browser = await launchBrowser();
   try {
     const page = await browser.newPage({ viewport: { width: 412, height: 915 } });
     await page.addInitScript({ content: COMMIT_COUNTER });

@@ -1,15 +1,10 @@
 import { expect, test, type Page, type Request } from '@playwright/test';
 import { E2E } from './env';
-import { openApp, operatorHeaders, resetBackend } from './support';
+import { lookUp, openApp, operatorHeaders, resetBackend } from './support';
 
 const NOTICE = 'Your rental of the Toyota Corolla (TV 1001) has started.';
 const WELCOME =
   'Hello! This is Tavlo Support. Write to us here if you need anything during your trip.';
-
-async function lookUp(page: Page, code: string): Promise<void> {
-  await page.getByLabel('Access code').fill(code);
-  await page.getByRole('button', { name: 'Access Vehicle' }).click();
-}
 
 /** Records the chat requests the page makes. */
 function watchChat(page: Page) {

@@ -1,14 +1,9 @@
 import { expect, test, type Page } from '@playwright/test';
 import { E2E } from './env';
-import { openApp, resetBackend } from './support';
+import { lookUp, openApp, resetBackend } from './support';
 
 const TV1001 = 'C0:FF:EE:10:01:01';
 const LOCK_FRAME = '24 04 08 00 00 00 00 00 00 00 00 24';
-
-async function lookUp(page: Page, code: string): Promise<void> {
-  await page.getByLabel('Access code').fill(code);
-  await page.getByRole('button', { name: 'Access Vehicle' }).click();
-}
 
 interface TripState {
   commands: { command: string; result: string }[];

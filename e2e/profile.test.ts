@@ -1,11 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { E2E } from './env';
-import { openApp, resetBackend } from './support';
-
-async function lookUp(page: Page, code: string): Promise<void> {
-  await page.getByLabel('Access code').fill(code);
-  await page.getByRole('button', { name: 'Access Vehicle' }).click();
-}
+import { lookUp, openApp, resetBackend } from './support';
 
 /** The Chat tab opens the code's session in the background; saves reach the operator once it exists. */
 async function waitForChatSession(page: Page, code: string): Promise<void> {

@@ -17,3 +17,9 @@ export async function openApp(page: Page): Promise<void> {
   await page.evaluate(() => localStorage.clear());
   await page.reload();
 }
+
+/** Types an access code on the Key tab and presses "Access Vehicle". */
+export async function lookUp(page: Page, code: string): Promise<void> {
+  await page.getByLabel('Access code').fill(code);
+  await page.getByRole('button', { name: 'Access Vehicle' }).click();
+}
