@@ -242,7 +242,8 @@ describe('launcher icons and splash', () => {
     expect([xxxhdpi('ic_launcher').width, xxxhdpi('ic_launcher_foreground').width]).toEqual([
       192, 432,
     ]);
-  });
+    // Drawing every density in pure JS takes seconds on a busy machine.
+  }, 60_000);
 
   test('the adaptive icons use the drawn layers', () => {
     for (const file of ['ic_launcher.xml', 'ic_launcher_round.xml']) {
