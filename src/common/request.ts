@@ -13,8 +13,28 @@ export interface HttpAnswer {
 export interface RequestOptions {
   /** Aborts the request; an aborted request fails like a transport failure. */
   signal?: AbortSignal;
+  /**
+   * Gives up after this long with a NoAnswerError. Enforced here, not by the HTTP layer:
+   * Capacitor's native HTTP on Android ignores AbortSignal for POST and PATCH.
+   */
+  timeoutMs?: number;
   /** Only for tests: the base URL to use instead of the setting. */
   baseUrl?: string;
+}
+
+/**
+ * A request that got no answer at all: no network, refused, dropped, or out of time.
+ * Answers with a status, whatever it is, never raise this.
+ */
+export class NoAnswerError extends Error {
+  constructor(
+    message: string,
+    /** The transport's own error, for the developer. */
+    readonly reason?: unknown,
+  ) {
+    super(message);
+    this.name = 'NoAnswerError';
+  }
 }
 
 /** Percent-encodes one path segment or query value (letters, digits and -_.!~*'() stay). */
@@ -28,7 +48,8 @@ export function apiUrl(path: string, baseUrl: string = settings.apiBaseUrl): str
 
 /**
  * Sends one request. A body is sent as UTF-8 JSON with the JSON content type;
- * a request without a body carries no header of ours. No time-out, no retry, no cache.
+ * a request without a body carries no header of ours. No retry, no cache; a time limit
+ * only when the caller gives one.
  */
 export async function sendRequest(
   method: 'GET' | 'POST' | 'PATCH',
@@ -41,9 +62,31 @@ export async function sendRequest(
     init.headers = { 'Content-Type': 'application/json; charset=utf-8' };
     init.body = JSON.stringify(body);
   }
-  const res = await fetch(apiUrl(path, options.baseUrl), init);
-  const text = await res.text();
-  return { status: res.status, text };
+  const exchange = (async () => {
+    let res: Response;
+    try {
+      res = await fetch(apiUrl(path, options.baseUrl), init);
+    } catch (e) {
+      throw new NoAnswerError(e instanceof Error ? e.message : String(e), e);
+    }
+    const text = await res.text();
+    return { status: res.status, text };
+  })();
+  if (options.timeoutMs === undefined) return exchange;
+  return raceTimeout(exchange, options.timeoutMs);
+}
+
+function raceTimeout<T>(work: Promise<T>, ms: number): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const timeout = new Promise<never>((_, reject) => {
+    timer = setTimeout(
+      () => reject(new NoAnswerError(`No answer within ${Math.round(ms / 1000)} s`)),
+      ms,
+    );
+  });
+  // A late failure of the abandoned request must not surface as an unhandled rejection.
+  work.catch(() => {});
+  return Promise.race([work, timeout]).finally(() => clearTimeout(timer));
 }
 
 /** Decodes a body that must be one JSON object; throws the decoder's or the type check's error. */

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { MessageError } from '../../common/messageError';
+import { NoAnswerError } from '../../common/request';
 import { FakeBackend, json, type Answer } from './testing/fakeBackend';
 import { _TerminalOfflineException, _fetchTrip, _postBlePairing, _sendCommand } from './keyApi';
 
@@ -57,9 +58,11 @@ describe('_fetchTrip', () => {
     expect(backend.requests[0]).toMatchObject({ method: 'GET', headers: {}, body: undefined });
   });
 
-  test('a transport failure keeps the client error', async () => {
+  test('a transport failure is told apart as no answer and keeps the client text', async () => {
     new FakeBackend().unreachable('GET', TRIP);
-    await expect(_fetchTrip('ABC123')).rejects.toThrow(new TypeError('Failed to fetch'));
+    const failure = _fetchTrip('ABC123');
+    await expect(failure).rejects.toBeInstanceOf(NoAnswerError);
+    await expect(failure).rejects.toThrow('Failed to fetch');
   });
 });
 
