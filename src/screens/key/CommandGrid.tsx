@@ -9,13 +9,14 @@ import { isCommandKey, type CommandKey } from '../../common/tripRecord';
 import type { BleState } from '../../ble/types';
 import { Icon } from '../../common/ui/Icon';
 import { ProgressRing } from '../../common/ui/ProgressRing';
+import { COMMAND_LABELS, keyTexts } from './keyTexts';
 
-const COMMANDS: Record<CommandKey, { label: string; icon: string }> = {
-  lock: { label: 'Lock', icon: lockSvg },
-  unlock: { label: 'Unlock', icon: lockOpenSvg },
-  honk: { label: 'Honk', icon: volumeUpSvg },
-  find: { label: 'Find', icon: locationOnSvg },
-  trunk: { label: 'Trunk', icon: seatFlatSvg },
+const ICONS: Record<CommandKey, string> = {
+  lock: lockSvg,
+  unlock: lockOpenSvg,
+  honk: volumeUpSvg,
+  find: locationOnSvg,
+  trunk: seatFlatSvg,
 };
 
 /** Blue over the link, purple through the backend, grey with no way to send. */
@@ -34,10 +35,11 @@ export function CommandGrid(props: {
   const { color, sending, onCommand } = props;
   const idle = sending == null;
   return (
-    <div className="cmd-grid" role="group" aria-label="Vehicle commands">
+    <div className="cmd-grid" role="group" aria-label={keyTexts.commands}>
       {props.commands.filter(isCommandKey).map((key, i) => {
         const busy = key === sending;
-        const { label, icon } = COMMANDS[key];
+        const label = COMMAND_LABELS[key];
+        const icon = ICONS[key];
         return (
           <button
             // Keys may repeat: a command listed twice gets two buttons.

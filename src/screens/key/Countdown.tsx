@@ -3,6 +3,7 @@ import { Fragment } from 'react';
 import { useSelector } from '../../common/stateObject';
 import { cells } from './countdown';
 import type { KeyViewState } from './KeyScreen';
+import { keyTexts } from './keyTexts';
 
 /** `unit`: one number above its label. */
 function Unit({ value, label }: { value: string; label: string }) {
@@ -19,13 +20,13 @@ export function Countdown({ state }: { state: KeyViewState }) {
   const shown = cells(remaining);
   if (shown === 'EXPIRED') {
     return (
-      <div className="countdown" role="timer" aria-label="Time left">
-        <span className="countdown-expired">EXPIRED</span>
+      <div className="countdown" role="timer" aria-label={keyTexts.timeLeft}>
+        <span className="countdown-expired">{keyTexts.expired}</span>
       </div>
     );
   }
   return (
-    <div className="countdown" role="timer" aria-label="Time left">
+    <div className="countdown" role="timer" aria-label={keyTexts.timeLeft}>
       {shown.map((c, i) => (
         <Fragment key={c.label}>
           {i > 0 && (

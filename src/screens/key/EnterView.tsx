@@ -6,6 +6,7 @@ import { RED_ACCENT } from '../../common/colors';
 import iconUrl from '../../../assets/icon.png';
 import { ProgressRing } from '../../common/ui/ProgressRing';
 import type { KeyViewState } from './KeyScreen';
+import { keyTexts } from './keyTexts';
 
 export const CODE_MAX_LENGTH = 12;
 const NOT_CODE_CHAR = /[^A-Za-z0-9]/g;
@@ -26,7 +27,7 @@ export function BuildLogo() {
   return (
     <div className="enter-logo">
       <img src={iconUrl} width={100} height={100} alt="" draggable={false} />
-      <h1 className="enter-title">Tavlo</h1>
+      <h1 className="enter-title">{keyTexts.appName}</h1>
     </div>
   );
 }
@@ -72,8 +73,8 @@ function CodeField({ holder }: { holder: TextHolder }) {
       className="code-field"
       type="text"
       inputMode="text"
-      aria-label="Access code"
-      placeholder="A1B2C3"
+      aria-label={keyTexts.codeField}
+      placeholder={keyTexts.codeHint}
       autoCapitalize="characters"
       autoCorrect="on"
       spellCheck
@@ -94,7 +95,7 @@ export function EnterView({ state }: { state: KeyViewState }) {
   return (
     <div className="enter-view">
       <BuildLogo />
-      <p className="enter-tagline">Your key. Always with you.</p>
+      <p className="enter-tagline">{keyTexts.tagline}</p>
       {/* One field and no submit button: the keyboard's Go submits even while the button is off. */}
       <form
         className="enter-form"
@@ -113,12 +114,12 @@ export function EnterView({ state }: { state: KeyViewState }) {
       <button
         type="button"
         className="enter-button"
-        aria-label="Access Vehicle"
+        aria-label={keyTexts.access}
         disabled={loading}
         aria-busy={loading}
         onClick={submit}
       >
-        {loading ? <ProgressRing size={22} stroke={2.5} color="#000" /> : 'Access Vehicle'}
+        {loading ? <ProgressRing size={22} stroke={2.5} color="#000" /> : keyTexts.access}
       </button>
     </div>
   );

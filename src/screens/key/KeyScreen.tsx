@@ -10,6 +10,7 @@ import { EnterView } from './EnterView';
 import { ConnectedBadge, LockOverlay, SearchingRadar } from './Overlays';
 import { TripView } from './TripView';
 import './keyStyles.css';
+import { keyTexts } from './keyTexts';
 
 /** What the Key tab's views read from the tab's state object. */
 export interface KeyViewState {
@@ -39,8 +40,8 @@ export interface KeyViewState {
   _reset(): void;
 }
 
-export function lockWord(locked: boolean): 'CLOSE' | 'OPEN' {
-  return locked ? 'CLOSE' : 'OPEN';
+export function lockWord(locked: boolean): string {
+  return locked ? keyTexts.locked : keyTexts.unlocked;
 }
 
 /** `build`: the tab's frame and the choice between entry and trip view. */

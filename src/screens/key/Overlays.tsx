@@ -11,6 +11,7 @@ import { useSelector } from '../../common/stateObject';
 import { Icon } from '../../common/ui/Icon';
 import { BADGE_RUN_MS, RADAR_PERIOD_MS, RADAR_RING_COUNT, badgeAt, ringAt } from './animations';
 import type { KeyViewState } from './KeyScreen';
+import { keyTexts } from './keyTexts';
 
 // The radar's clock starts the first time a screen draws the radar and then runs on,
 // shown or not, so the rings keep their phase when the radar comes back.
@@ -76,9 +77,7 @@ export function SearchingRadar({ state }: { state: KeyViewState }) {
             <Icon svg={btSearchingSvg} size={26} />
           </div>
         </div>
-        <p className="radar-caption">
-          {proximity ? 'Searching…' : 'Searching…\nFirst connection may take a moment'}
-        </p>
+        <p className="radar-caption">{proximity ? keyTexts.searching : keyTexts.searchingFirst}</p>
       </div>
     </div>
   );
@@ -114,7 +113,7 @@ export function ConnectedBadge({ state }: { state: KeyViewState }) {
         style={{ borderColor: withAlpha(LINK_GREEN, 200) }}
       >
         <Icon svg={btConnectedSvg} size={22} color={LINK_GREEN} />
-        <span className="connected-text">Connected</span>
+        <span className="connected-text">{keyTexts.connected}</span>
       </div>
     </div>
   );
@@ -126,10 +125,10 @@ export function LockOverlay({ locked }: { locked: boolean }) {
     <div className="key-overlay lock-overlay" aria-hidden="true" data-testid="lock-overlay">
       <div className="lock-words">
         <span className="lock-word" data-shown={locked ? 'true' : 'false'}>
-          CLOSE
+          {keyTexts.locked}
         </span>
         <span className="lock-word" data-shown={locked ? 'false' : 'true'}>
-          OPEN
+          {keyTexts.unlocked}
         </span>
       </div>
     </div>

@@ -29,6 +29,7 @@ import { Countdown } from './Countdown';
 import { useLinkDiagnostics } from './diagnostics/LinkDiagnostics';
 import { ProgressRing } from '../../common/ui/ProgressRing';
 import type { KeyViewState } from './KeyScreen';
+import { keyTexts } from './keyTexts';
 
 /** The red of offline boxes (its text uses the lighter red accent). */
 const RED = '#F44336';
@@ -78,7 +79,7 @@ function OfflineBanner({ hasBle }: { hasBle: boolean }) {
     >
       <Icon svg={wifiOffSvg} size={15} />
       <span className="trip-banner-text" style={{ marginLeft: 8 }}>
-        {hasBle ? 'Move closer to car — BLE not connected' : 'Vehicle offline — no connection'}
+        {hasBle ? keyTexts.moveCloser : keyTexts.vehicleOffline}
       </span>
     </div>
   );
@@ -97,7 +98,7 @@ function ConnectingBanner() {
     >
       <ProgressRing size={13} stroke={1.5} color={LINK_ORANGE} />
       <span className="trip-banner-text" style={{ marginLeft: 10 }}>
-        Connecting to vehicle…
+        {keyTexts.connectingToVehicle}
       </span>
     </div>
   );
@@ -110,10 +111,8 @@ function SessionEndedCard() {
       style={{ background: SURFACE, borderColor: withAlpha(ACCENT, 120) }}
     >
       <Icon svg={timerOffSvg} size={36} color={ACCENT} />
-      <h2 className="trip-ended-title">Session Ended</h2>
-      <p className="trip-ended-text">
-        This rental session is complete.{'\n'}Vehicle control is no longer available.
-      </p>
+      <h2 className="trip-ended-title">{keyTexts.sessionEnded}</h2>
+      <p className="trip-ended-text">{keyTexts.sessionEndedText}</p>
     </div>
   );
 }
@@ -129,7 +128,7 @@ function NoRemoteNotice() {
       }}
     >
       <Icon svg={warningSvg} size={18} />
-      <span className="trip-notice-text">Remote control not available</span>
+      <span className="trip-notice-text">{keyTexts.noRemote}</span>
     </div>
   );
 }
@@ -217,7 +216,7 @@ export function TripView({ state }: { state: KeyViewState }) {
         {main}
         <button type="button" className="trip-back" onClick={() => state._reset()}>
           <Icon svg={arrowBackSvg} size={16} />
-          <span>Enter different code</span>
+          <span>{keyTexts.enterDifferentCode}</span>
         </button>
       </div>
       {diagnostics.sheet}

@@ -1,7 +1,9 @@
+import { keyTexts } from './keyTexts';
+
 /** The cells of the trip countdown, from the time left in milliseconds. */
 export interface CountdownCell {
   value: string;
-  label: 'DAYS' | 'HRS' | 'MIN';
+  label: string;
 }
 
 const MINUTE = 60_000;
@@ -17,8 +19,8 @@ export function cells(remainingMs: number): CountdownCell[] | 'EXPIRED' {
   const hours = Math.floor(remainingMs / HOUR) % 24;
   const minutes = Math.floor(remainingMs / MINUTE) % 60;
   const out: CountdownCell[] = [];
-  if (days > 0) out.push({ value: String(days), label: 'DAYS' });
-  out.push({ value: two(hours), label: 'HRS' });
-  out.push({ value: two(minutes), label: 'MIN' });
+  if (days > 0) out.push({ value: String(days), label: keyTexts.days });
+  out.push({ value: two(hours), label: keyTexts.hours });
+  out.push({ value: two(minutes), label: keyTexts.minutes });
   return out;
 }

@@ -11,6 +11,7 @@ import {
   type RequestOptions,
 } from '../../common/request';
 import type { TripRecord } from '../../common/tripRecord';
+import { keyTexts } from './keyTexts';
 
 /** The backend could not reach the vehicle's terminal; shown apart from other failures. */
 export class _TerminalOfflineException extends Error {
@@ -28,7 +29,7 @@ export async function _fetchTrip(code: string, options?: RequestOptions): Promis
   // The body is decoded whatever the status: a non-object fails with the decoder's own error.
   const body = decodeJsonObject(answer.text);
   if (answer.status < 400) return body;
-  throw new MessageError(errorMessage(body, 'Error'));
+  throw new MessageError(errorMessage(body, keyTexts.lookupFailed));
 }
 
 /**
@@ -42,7 +43,7 @@ export async function _sendCommand(
 ): Promise<void> {
   const answer = await sendRequest('POST', `${tripPath(code)}/command`, { command }, options);
   if (answer.status < 400) return;
-  const reason = errorMessage(decodeJsonObject(answer.text), 'Command failed');
+  const reason = errorMessage(decodeJsonObject(answer.text), keyTexts.commandFailed);
   // The backend's wording is the only signal; both substrings are matched exactly.
   if (reason.includes('Operation failure') || reason.includes('offline')) {
     throw new _TerminalOfflineException(reason);

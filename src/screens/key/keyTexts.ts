@@ -1,9 +1,57 @@
-/** The Key tab's own texts, kept in one place. */
+/**
+ * Every text the Key tab shows, kept in one place (the link diagnostics sheet keeps its
+ * own in diagnostics/diagnosticsTexts.ts).
+ */
+import type { CommandKey } from '../../common/tripRecord';
+
 export const keyTexts = {
+  // Entry view
+  appName: 'Tavlo',
+  tagline: 'Your key. Always with you.',
+  codeField: 'Access code',
+  codeHint: 'A1B2C3',
+  access: 'Access Vehicle',
+  /** Lookup failures without a text of the backend's. */
+  lookupFailed: 'Error',
+  noConnection: 'No connection to the fleet service. Check mobile data and try again.',
+
+  // Trip view
+  moveCloser: 'Move closer to car — BLE not connected',
+  vehicleOffline: 'Vehicle offline — no connection',
+  connectingToVehicle: 'Connecting to vehicle…',
+  sessionEnded: 'Session Ended',
+  sessionEndedText: 'This rental session is complete.\nVehicle control is no longer available.',
+  noRemote: 'Remote control not available',
+  enterDifferentCode: 'Enter different code',
+  timeLeft: 'Time left',
+  expired: 'EXPIRED',
+  days: 'DAYS',
+  hours: 'HRS',
+  minutes: 'MIN',
+
+  // Command grid and link indicators
+  commands: 'Vehicle commands',
+  searching: 'Searching…',
+  searchingFirst: 'Searching…\nFirst connection may take a moment',
+  connected: 'Connected',
+  locked: 'CLOSE',
+  unlocked: 'OPEN',
+
+  // Command outcomes
   bleSendFailed: 'BLE send failed',
   unreachable: 'Vehicle unreachable — move closer for BLE connection',
+  commandFailed: 'Command failed',
   done: 'Done',
 } as const;
+
+/** The grid's label of each command. */
+export const COMMAND_LABELS: Record<CommandKey, string> = {
+  lock: 'Lock',
+  unlock: 'Unlock',
+  honk: 'Honk',
+  find: 'Find',
+  trunk: 'Trunk',
+};
 
 /** What the guest is told after a command has gone through. */
 export const SUCCESS_MESSAGES: Readonly<Record<string, string>> = {
