@@ -169,7 +169,7 @@ describe('with the link down', () => {
     [
       'an unreachable backend',
       (h: ReturnType<typeof makeHarness>) => h.backend.unreachable('POST', CMD),
-      'Failed to fetch',
+      'No connection to the fleet service. Check mobile data and try again.',
     ],
   ])('%s shows its text in red and leaves the offline flag alone', async (_n, arrange, text) => {
     const h = await loaded(TERMINAL_ONLY);

@@ -62,11 +62,14 @@ describe('lookup', () => {
     },
   );
 
-  test('an unreachable backend shows the client error', async () => {
+  test('a lookup that got no answer at all says so in plain words, not the client error', async () => {
     const h = makeHarness();
     h.backend.unreachable('GET', '/public/trip/code/X1');
     await h.state._load('X1');
-    expect(h.state._error).toBe('Failed to fetch');
+    expect(h.state._error).toBe(
+      'No connection to the fleet service. Check mobile data and try again.',
+    );
+    expect(h.state._loading).toBe(false);
   });
 });
 

@@ -45,6 +45,7 @@ import type { PreferencesStore } from '../../platform/preferences';
 import { _getDeviceId } from './deviceId';
 import { _TerminalOfflineException, _fetchTrip, _postBlePairing, _sendCommand } from './keyApi';
 import { keyTexts, successMessage } from './keyTexts';
+import { NoAnswerError } from '../../common/request';
 import { askLinkPermissions, delay, detach, writeCommandFrame } from './linkSteps';
 
 export interface KeyScreenDeps {
@@ -58,6 +59,11 @@ export interface KeyScreenDeps {
 }
 
 export const TICK_MS = 1000;
+
+/** A request that got no answer at all gets a plain text; every other failure keeps its own. */
+export function requestFailureText(e: unknown): string {
+  return e instanceof NoAnswerError ? keyTexts.noConnection : failureText(e);
+}
 export const PERMISSION_PAUSE_MS = 500;
 export const LOOKUP_SCAN_TIMEOUT_MS = 5000;
 export const CONNECT_POLL_MS = 400;
@@ -182,7 +188,7 @@ export class KeyScreenState extends StateObject {
       if (!this.mounted) return;
       this.setState(() => {
         this._loading = false;
-        this._error = failureText(e);
+        this._error = requestFailureText(e);
       });
     }
   }
@@ -388,7 +394,7 @@ export class KeyScreenState extends StateObject {
       this._sending = null;
       this._bleConnecting = false;
     });
-    this._snack(failureText(e), true);
+    this._snack(requestFailureText(e), true);
     this._outcome(command, false);
   }
 
