@@ -180,6 +180,42 @@ describe('with the link down', () => {
   });
 });
 
+describe('lock word after a command through the backend', () => {
+  test.each([
+    ['lock', null, true],
+    ['unlock', true, false],
+    ['lock', false, true],
+    ['honk', false, false],
+    ['trunk', null, null],
+  ])('a successful "%s" turns the lock state from %s to %s', async (key, before, after) => {
+    const h = await loaded(TERMINAL_ONLY);
+    if (before !== null) h.ble.publishLock(before);
+    await vi.advanceTimersByTimeAsync(0);
+    h.backend.on('POST', CMD, { status: 202 });
+    await h.state._cmd(key);
+    expect(h.state._lockState).toBe(after);
+  });
+
+  test('a failed backend command leaves it; a later module report overrides it', async () => {
+    const h = await loaded(TERMINAL_ONLY);
+    h.backend.on('POST', CMD, json(409, { error: 'Vehicle terminal is offline' }));
+    await h.state._cmd('lock');
+    expect(h.state._lockState).toBeNull();
+    h.backend.on('POST', CMD, { status: 202 });
+    await h.state._cmd('lock');
+    expect(h.state._lockState).toBe(true);
+    h.ble.publishLock(false);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.state._lockState).toBe(false);
+  });
+
+  test('a lock written over the link waits for the module to confirm it', async () => {
+    const h = await connected();
+    await h.state._cmd('lock');
+    expect(h.state._lockState).toBeNull();
+  });
+});
+
 describe('one command at a time', () => {
   test('a second tap during a command changes nothing; after it ends taps work again', async () => {
     const h = await loaded(TERMINAL_ONLY);

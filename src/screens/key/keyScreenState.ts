@@ -70,6 +70,9 @@ export const CONNECT_POLL_MS = 400;
 export const CONNECT_WAIT_MS = 12_000;
 export const CONNECTED_BADGE_MS = 2500;
 
+/** The lock state a command leaves the vehicle in once its terminal confirmed it. */
+const TERMINAL_LOCK_STATES: Readonly<Record<string, boolean>> = { lock: true, unlock: false };
+
 const ATTEMPT_RUNNING: ReadonlySet<BleState> = new Set([
   'scanning',
   'connecting',
@@ -358,10 +361,22 @@ export class KeyScreenState extends StateObject {
       if (!this._hasTerminal) throw new MessageError(keyTexts.unreachable);
       const code = this._codeCtrl.text.trim().toUpperCase();
       await _sendCommand(code, command);
+      this._terminalConfirmed(command);
       this._success(command);
     } catch (e) {
       this._failed(command, e);
     }
+  }
+
+  /**
+   * The backend answers a lock or unlock only after the terminal carried it out, so the
+   * lock word follows at once; the module's next report overrides it as usual.
+   */
+  private _terminalConfirmed(command: string): void {
+    if (!this.mounted || !Object.hasOwn(TERMINAL_LOCK_STATES, command)) return;
+    this.setState(() => {
+      this._lockState = TERMINAL_LOCK_STATES[command];
+    });
   }
 
   private async _sendOverLink(command: string): Promise<void> {
