@@ -1,6 +1,7 @@
 /** The app-facing chat routes: open a session, list and post messages, update the guest profile. */
 import { Hono, type Context } from 'hono';
 import { z } from 'zod';
+import { TEXT_LIMITS } from '../../src/common/textLimits';
 import type { RouteDeps } from '../context';
 import { codeParam, HttpError, idParam, readJson } from '../http';
 import { findTrip } from '../tripStore';
@@ -14,7 +15,7 @@ import {
   type TokenOwner,
 } from '../chatStore';
 
-export const MAX_MESSAGE_LENGTH = 2000;
+export const MAX_MESSAGE_LENGTH = TEXT_LIMITS.message;
 
 const OpenBody = z.object({ guest_user_id: z.string().max(100).nullable().optional() });
 
@@ -43,9 +44,9 @@ const ProfileBody = z.object({
   name: z
     .string()
     .transform((s) => s.trim())
-    .pipe(z.string().min(1, 'name must not be empty').max(100)),
-  email: optionalText(254),
-  phone: optionalText(40),
+    .pipe(z.string().min(1, 'name must not be empty').max(TEXT_LIMITS.name)),
+  email: optionalText(TEXT_LIMITS.email),
+  phone: optionalText(TEXT_LIMITS.phone),
 });
 
 const FORBIDDEN = 'Invalid or expired chat token';
