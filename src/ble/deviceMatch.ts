@@ -9,13 +9,15 @@ export interface Advertiser {
 }
 
 /**
- * By MAC (trimmed, either case), or by name: one of the module words in any case, or
- * else the terminal number in the name's own case.
+ * The most specific identity the trip gives decides alone, so that another fleet car in
+ * the same car park never matches: a `mac` (trimmed, either case) matches only that
+ * identifier; else a `terminalNo` matches only a name holding it in its own case; only
+ * when the trip gives neither does a fleet word in the name (any case) match.
  */
 export function matchesModule(result: Advertiser, mac: string, terminalNo: string): boolean {
   const wanted = mac.trim().toUpperCase();
-  if (wanted !== '' && wanted === result.id.toUpperCase()) return true;
+  if (wanted !== '') return wanted === result.id.toUpperCase();
+  if (terminalNo !== '') return result.name.includes(terminalNo);
   const upper = result.name.toUpperCase();
-  if (MODULE_NAME_WORDS.some((w) => upper.includes(w))) return true;
-  return terminalNo !== '' && result.name.includes(terminalNo);
+  return MODULE_NAME_WORDS.some((w) => upper.includes(w));
 }

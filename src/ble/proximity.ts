@@ -81,10 +81,8 @@ async function rssiTick(h: ProximityHost, timer: Timer): Promise<void> {
     if (h._autoLocked) {
       if (rssi > AUTO_UNLOCK_ABOVE_DBM) {
         h._addLog(`RSSI approaching: auto-unlock (${rssi} dBm)`);
-        h._autoLocked = false;
         h._weakRssiCount = 0;
-        await h.sendRaw(kCmdUnlock);
-        h._setLockState(false);
+        await writeAutoCommand(h, false, generation);
       }
       return;
     }
@@ -95,14 +93,34 @@ async function rssiTick(h: ProximityHost, timer: Timer): Promise<void> {
     h._weakRssiCount += 1;
     if (h._weakRssiCount >= WEAK_SAMPLES_FOR_LOCK) {
       h._addLog(`RSSI auto-lock (${rssi} dBm × ${h._weakRssiCount})`);
-      h._autoLocked = true;
       h._weakRssiCount = 0;
-      await h.sendRaw(kCmdLock);
-      h._setLockState(true);
+      await writeAutoCommand(h, true, generation);
     }
   } catch {
     // A failed sample or command is dropped; sampling goes on.
   }
+}
+
+/**
+ * Writes the monitor's lock or unlock. Only a write the module acknowledged changes the
+ * auto-locked flag and the lock state: a car whose lock was not written is not locked, and
+ * the next sample on the same side of the limit tries again.
+ */
+async function writeAutoCommand(
+  h: ProximityHost,
+  lock: boolean,
+  generation: number,
+): Promise<void> {
+  const ok = await h.sendRaw(lock ? kCmdLock : kCmdUnlock);
+  if (h._generation !== generation) return;
+  if (!ok) {
+    h._addLog(
+      `RSSI: auto-${lock ? 'lock' : 'unlock'} not written — trying again at the next sample`,
+    );
+    return;
+  }
+  h._autoLocked = lock;
+  h._setLockState(lock);
 }
 
 export function scheduleProximityReconnect(h: ProximityHost): void {

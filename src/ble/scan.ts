@@ -34,8 +34,22 @@ export interface ModuleSearch {
 }
 
 /**
- * Scans until a result matches or `timeoutMs` passes. Each delivery is walked in order;
- * named results are logged, and the first match wins.
+ * How long a scan start may take before the attempt gives up on it. The phone may hold a
+ * start back (Android allows only a few starts per 30 s), so this is longer than that window.
+ */
+export const SCAN_START_WAIT_MS = 35_000;
+
+export class ScanStartTimeout extends Error {
+  constructor() {
+    super(`Bluetooth scan did not start within ${SCAN_START_WAIT_MS / 1000} s`);
+  }
+}
+
+/**
+ * Scans until a result matches or `timeoutMs` passes. The time-out counts from the moment
+ * the scan really runs, not from the request: a start held back by the phone must not use
+ * up the time of the search. Each delivery is walked in order; named results are logged,
+ * and the first match wins.
  */
 export function searchModule(
   central: BleCentral,
@@ -47,7 +61,14 @@ export function searchModule(
   let cancel: () => void = () => {};
   const found = new Promise<ScanResult | null>((resolve, reject) => {
     let done = false;
+    let started = false;
     let sub: Subscription | null = null;
+    let timer: ReturnType<typeof setTimeout> = setTimeout(() => {
+      if (done) return;
+      end();
+      reject(new ScanStartTimeout());
+    }, SCAN_START_WAIT_MS);
+    const stop = () => void central.stopScan().catch(() => {});
     const end = () => {
       done = true;
       clearTimeout(timer);
@@ -57,14 +78,17 @@ export function searchModule(
       if (done) return;
       end();
       // Not waited for; a scan that will not stop is of no consequence.
-      void central.stopScan().catch(() => {});
+      if (started) stop();
       resolve(r);
     };
     cancel = () => finish(null);
-    const timer = setTimeout(cancel, timeoutMs);
     central.startScan(timeoutMs).then(
       () => {
-        if (done) return;
+        // A search ended before its scan ran still stops that scan.
+        if (done) return stop();
+        started = true;
+        clearTimeout(timer);
+        timer = setTimeout(cancel, timeoutMs);
         sub = central.scanResults().subscribe((list) => {
           if (done) return;
           for (const r of list) {

@@ -105,7 +105,14 @@ describe('finding the module', () => {
   test.each([
     ['a module word, any case', 'zavired 7', '', '', true],
     ['51DER', 'KEY 51der-0042', '', '', true],
-    ['51ZOVEVA, next to a terminal number it does not hold', 'car 51Zoveva', '', 'TV1001', true],
+    [
+      'a fleet word when the trip names another terminal number',
+      'car 51Zoveva',
+      '',
+      'TV1001',
+      false,
+    ],
+    ['a fleet word when the trip names another MAC', 'ZAVIRED 7', 'AA:00:00:00:00:09', '', false],
     ['the terminal number in the name', 'TAVLO TV1001', '', 'TV1001', true],
     ['the terminal number in another case', 'TAVLO tv1001', '', 'TV1001', false],
     ['the MAC in lower case with spaces', 'TAVLO TV1001', `  ${MAC.toLowerCase()} `, '', true],
@@ -149,6 +156,24 @@ describe('finding the module', () => {
     f.radio.dropLink(MAC);
     await vi.advanceTimersByTimeAsync(3000);
     expect(f.texts()).toContain(`Proximity: trying ${MAC} (fails=0)...`);
+  });
+
+  test('the scan time-out counts from the moment the scan runs, not from the request', async () => {
+    const f = linkFixture();
+    const start = f.radio.startScan.bind(f.radio);
+    // The phone holds the start back for 8 s (its scan-start quota is used up).
+    vi.spyOn(f.radio, 'startScan').mockImplementationOnce(async (ms) => {
+      await new Promise((r) => setTimeout(r, 8000));
+      return start(ms);
+    });
+    expect(await connectFor(f.link, 12_000)).toBe(true);
+  });
+
+  test('a scan start that never completes ends the attempt with a clear text', async () => {
+    const f = linkFixture();
+    vi.spyOn(f.radio, 'startScan').mockReturnValueOnce(new Promise(() => {}));
+    expect(await connectFor(f.link, 40_000)).toBe(false);
+    expect(f.link.lastError).toBe('Bluetooth scan did not start within 35 s');
   });
 
   test('an adapter that reports nothing counts as unknown after 3 s and the scan goes ahead', async () => {

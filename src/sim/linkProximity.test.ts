@@ -58,6 +58,33 @@ describe('RSSI monitor', () => {
     expect(f.texts()).toContain('RSSI auto-lock (-73 dBm × 1)');
   });
 
+  test.each([
+    ['auto-lock', -80, 0x04, true],
+    ['auto-unlock', -60, 0x03, false],
+  ])(
+    'a failed %s write publishes nothing and is tried again at the next sample',
+    async (_case, dbm, code, locked) => {
+      const f = await connected();
+      if (!locked) {
+        f.vehicle.setRssi(-80);
+        await vi.advanceTimersByTimeAsync(2010);
+        expect(f.link.lockState).toBe(true);
+      }
+      f.locks.length = 0;
+      f.vehicle.fault = 'commandWriteFails';
+      f.vehicle.setRssi(dbm);
+      await vi.advanceTimersByTimeAsync(2010);
+      expect(f.locks).toEqual([]);
+      expect(f.link.lockState).toBe(locked ? null : true);
+      expect(f.texts()).toContain('BLE: send error: GATT write failed (status 3)');
+      f.vehicle.fault = null;
+      await vi.advanceTimersByTimeAsync(2000);
+      expect(sent(f).at(-1)).toBe(code);
+      expect(f.locks[0]).toBe(locked);
+      expect(f.link.lockState).toBe(locked);
+    },
+  );
+
   test('a failed RSSI read is swallowed and sampling goes on', async () => {
     const f = await connected();
     const read = vi.spyOn(f.radio, 'readRssi').mockRejectedValueOnce(new Error('RSSI read failed'));

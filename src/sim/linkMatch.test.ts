@@ -1,0 +1,65 @@
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { settings } from '../common/settings';
+import { VirtualKeyModule } from './keyModule';
+import { MAC, PASSKEY, connectFor, linkFixture } from './linkFixture';
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+const OTHER_MAC = 'C0:FF:EE:20:02:02';
+
+/** Another fleet car in the same car park: nearer, listed first, with a fleet word in its name. */
+function otherCar(name = 'ZAVIRED TV2002') {
+  return new VirtualKeyModule({
+    id: OTHER_MAC,
+    name,
+    terminal: 'TV2002',
+    passkey: PASSKEY,
+    mask: settings.authMask,
+    distance: 1,
+  });
+}
+
+describe('never the wrong car', () => {
+  test.each([
+    ['the trip names its MAC, its own car is out of range', MAC, 'TV1001', false],
+    ['the trip names its MAC, its own car is further away', MAC, 'TV1001', true],
+    ['the trip names only a terminal number, its own car is out of range', '', 'TV1001', false],
+    ['the trip names only a terminal number, its own car is further away', '', 'TV1001', true],
+  ])('%s: the other car never receives a frame', async (_case, mac, terminalNo, ownInRange) => {
+    const other = otherCar();
+    const f = linkFixture({ distance: 4 }, [other]);
+    f.vehicle.inRangeSetting = ownInRange;
+    const ok = await connectFor(f.link, 8000, mac, { scanTimeout: 5000, terminalNo });
+    expect(ok).toBe(ownInRange);
+    expect(f.link.device?.id ?? null).toBe(ownInRange ? MAC : null);
+    expect(other.received).toEqual([]);
+    expect(f.texts().some((t) => t.startsWith('BLE: matched device "ZAVIRED'))).toBe(false);
+  });
+
+  test('reconnects after a drop look for the saved MAC only, and never save another car', async () => {
+    const other = otherCar();
+    const f = linkFixture({}, [other]);
+    expect(await connectFor(f.link, 2000, '', { scanTimeout: 5000, terminalNo: 'TV1001' })).toBe(
+      true,
+    );
+    // The guest walks off with the car out of range; the other car stays in the car park.
+    f.vehicle.inRangeSetting = false;
+    f.radio.dropLink(MAC);
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(f.texts().filter((t) => t.startsWith('Proximity: trying'))).not.toEqual([]);
+    expect(f.texts().every((t) => !t.startsWith('Proximity: trying') || t.includes(MAC))).toBe(
+      true,
+    );
+    expect(other.received).toEqual([]);
+    f.vehicle.inRangeSetting = true;
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(f.link.state).toBe('connected');
+    expect(f.link.device?.id).toBe(MAC);
+    expect(other.received).toEqual([]);
+  });
+});
