@@ -7,7 +7,7 @@ import { white, whitePct, withAlpha } from '../../common/colors';
 import { useSelector } from '../../common/stateObject';
 import { Icon } from '../../common/ui/Icon';
 import { ProgressRing } from '../../common/ui/ProgressRing';
-import type { ChatScreenState } from './chatScreenState';
+import { MESSAGE_COUNTER_FROM, MESSAGE_MAX_LENGTH, type ChatScreenState } from './chatScreenState';
 import { chatTexts } from './chatTexts';
 
 const RED_900 = '#B71C1C';
@@ -39,9 +39,10 @@ const ErrorBanner = memo(function ErrorBanner({ state }: { state: ChatScreenStat
       </span>
       <button
         type="button"
+        className="chat-banner-close"
         aria-label={chatTexts.close}
         onClick={state.closeError}
-        style={{ display: 'flex', color: whitePct(54) }}
+        style={{ color: whitePct(54) }}
       >
         <Icon svg={closeSvg} size={16} />
       </button>
@@ -60,6 +61,21 @@ function fitField(el: HTMLTextAreaElement): void {
   const wanted = el.scrollHeight + 2;
   el.style.height = `${Math.min(wanted, max)}px`;
   el.style.overflowY = wanted > max ? 'auto' : 'hidden';
+}
+
+/** The length counter near the limit and the notice of a cut paste, above the field. */
+function DraftLine({ state, length }: { state: ChatScreenState; length: number }) {
+  const { notice } = useSelector(state, (s) => ({ notice: s._draftNotice }));
+  const counter = length >= MESSAGE_COUNTER_FROM;
+  if (notice === null && !counter) return null;
+  return (
+    <div className="chat-draft-line" role="status">
+      <span className="chat-draft-notice">{notice}</span>
+      {counter && (
+        <span className="chat-draft-counter">{chatTexts.counter(length, MESSAGE_MAX_LENGTH)}</span>
+      )}
+    </div>
+  );
 }
 
 const InputBar = memo(function InputBar({ state }: { state: ChatScreenState }) {
@@ -97,44 +113,43 @@ const InputBar = memo(function InputBar({ state }: { state: ChatScreenState }) {
     <div
       style={{
         flex: 'none',
-        display: 'flex',
-        alignItems: 'center',
         background: '#000',
         borderTop: `1px solid ${white(40)}`,
         padding: '10px 12px calc(10px + var(--safe-bottom, 0px))',
       }}
     >
-      <textarea
-        ref={fieldRef}
-        className="chat-field"
-        aria-label={chatTexts.field}
-        placeholder={chatTexts.hint}
-        rows={1}
-        value={text}
-        onChange={(e) => {
-          holder.text = e.target.value;
-        }}
-        onKeyDown={onKeyDown}
-        enterKeyHint="send"
-        inputMode="text"
-        autoCapitalize="sentences"
-        autoCorrect="on"
-        spellCheck
-      />
-      <button
-        type="button"
-        className="chat-send"
-        aria-label={chatTexts.send}
-        aria-busy={sending}
-        onClick={sending ? undefined : send}
-        style={{ marginLeft: 10 }}
-      >
-        {sending ? (
-          <ProgressRing size={18} stroke={2} color="#fff" />
-        ) : (
-          <Icon svg={sendSvg} size={20} color="#fff" />
-        )}
-      </button>
+      <DraftLine state={state} length={text.length} />
+      <div style={{ display: 'flex', alignItems: 'center' }}>
+        <textarea
+          ref={fieldRef}
+          className="chat-field"
+          aria-label={chatTexts.field}
+          placeholder={chatTexts.hint}
+          rows={1}
+          value={text}
+          onChange={(e) => state.editDraft(e.target.value)}
+          onKeyDown={onKeyDown}
+          enterKeyHint="send"
+          inputMode="text"
+          autoCapitalize="sentences"
+          autoCorrect="on"
+          spellCheck
+        />
+        <button
+          type="button"
+          className="chat-send"
+          aria-label={chatTexts.send}
+          aria-busy={sending}
+          onClick={sending ? undefined : send}
+          style={{ marginLeft: 10 }}
+        >
+          {sending ? (
+            <ProgressRing size={18} stroke={2} color="#fff" />
+          ) : (
+            <Icon svg={sendSvg} size={20} color="#fff" />
+          )}
+        </button>
+      </div>
     </div>
   );
 });

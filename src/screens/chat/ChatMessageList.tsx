@@ -119,12 +119,14 @@ const Bubble = memo(function Bubble({ message }: { message: ChatMessage }) {
           overflowWrap: 'anywhere',
         }}
       >
+        <span className="visually-hidden">{`${chatTexts.notice}: `}</span>
         {message.content}
       </p>
     );
   }
   const guest = message.isGuest;
   const name = guest ? null : message.senderName;
+  const author = guest ? chatTexts.you : (name ?? chatTexts.operator);
   return (
     <div
       data-kind={guest ? 'guest' : 'operator'}
@@ -137,6 +139,7 @@ const Bubble = memo(function Bubble({ message }: { message: ChatMessage }) {
     >
       {name !== null && (
         <span
+          aria-hidden="true"
           style={{
             fontSize: 11,
             fontWeight: 300,
@@ -147,6 +150,7 @@ const Bubble = memo(function Bubble({ message }: { message: ChatMessage }) {
           {name}
         </span>
       )}
+      {/* Who wrote it, for a screen reader; the drawn name line is left out of its reading. */}
       <div
         className="chat-bubble"
         style={{
@@ -163,6 +167,7 @@ const Bubble = memo(function Bubble({ message }: { message: ChatMessage }) {
           overflowWrap: 'anywhere',
         }}
       >
+        <span className="visually-hidden">{`${author}: `}</span>
         {message.content}
       </div>
     </div>

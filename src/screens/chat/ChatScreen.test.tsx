@@ -127,15 +127,18 @@ describe('bubbles', () => {
       el.getAttribute('data-kind'),
       el.textContent,
     ]);
+    // Each reads with who wrote it; the drawn name line is not read a second time.
     expect(kinds).toEqual([
-      ['notice', 'Trip started'],
-      ['operator', 'Tavlo SupportWelcome!'],
-      ['operator', 'No name here'],
-      ['guest', 'Thanks'],
+      ['notice', 'Notice: Trip started'],
+      ['operator', 'Tavlo SupportTavlo Support: Welcome!'],
+      ['operator', 'Fleet operator: No name here'],
+      ['guest', 'You: Thanks'],
     ]);
+    expect(within(log).getByText('Tavlo Support')).toHaveAttribute('aria-hidden', 'true');
     expect(within(log).queryByText('Guest Name')).toBeNull();
-    expect(within(log).getByText('Thanks').parentElement).toHaveStyle({ alignItems: 'flex-end' });
-    expect(within(log).getByText('Welcome!')).toHaveStyle({ maxWidth: '78vw' });
+    const guest = log.querySelector('[data-kind="guest"]')!;
+    expect(guest).toHaveStyle({ alignItems: 'flex-end' });
+    expect(guest.querySelector('.chat-bubble')).toHaveStyle({ maxWidth: '78vw' });
   });
 });
 
@@ -148,6 +151,8 @@ describe('error banner and sending', () => {
     await settle();
     const banner = screen.getByRole('alert');
     expect(banner).toHaveTextContent('Chat closed');
+    // The message comes back into the field, ready to be sent again.
+    expect(screen.getByRole('textbox', { name: 'Message' })).toHaveValue('Hi');
     await act(() => vi.advanceTimersByTimeAsync(8000));
     expect(screen.getByRole('alert')).toBeInTheDocument();
     fireEvent.click(banner);
@@ -184,5 +189,20 @@ describe('error banner and sending', () => {
     expect([shiftEnter, enter]).toEqual([true, false]);
     await settle();
     expect(server.callsOf('post')).toHaveLength(1);
+  });
+
+  test('the counter shows from 1800 characters; a longer paste is cut with a notice', async () => {
+    await show('A', live);
+    const field = screen.getByRole('textbox', { name: 'Message' });
+    type(field, 'x'.repeat(1799));
+    expect(screen.queryByText(/\/ 2000$/)).toBeNull();
+    type(field, 'x');
+    expect(screen.getByText('1800 / 2000')).toBeInTheDocument();
+    type(field, 'y'.repeat(700));
+    expect(field).toHaveValue('x'.repeat(1800) + 'y'.repeat(200));
+    expect(screen.getByText('2000 / 2000')).toBeInTheDocument();
+    expect(screen.getByRole('status')).toHaveTextContent(
+      'Messages can have up to 2000 characters. The rest was cut off.',
+    );
   });
 });

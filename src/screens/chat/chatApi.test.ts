@@ -7,6 +7,7 @@ import {
   postMessage,
   updateGuestProfile,
 } from './chatApi';
+import { NoAnswerError } from '../../common/request';
 
 const base = 'https://fleet.test/api';
 const opts = { baseUrl: base };
@@ -162,20 +163,29 @@ describe('postMessage', () => {
 });
 
 describe('updateGuestProfile', () => {
-  test('sends the three keys in order with nulls, whatever the answer', async () => {
-    answerWith(500, 'no');
-    const ok = await updateGuestProfile(
-      't 1',
-      { phone: null, email: null, name: 'Ann' } as never,
-      opts,
-    );
-    expect(ok).toBe(true);
-    expect(calls[0]).toMatchObject({
-      url: `${base}/public/chat/guest/profile?token=t%201`,
-      method: 'PATCH',
-      body: '{"name":"Ann","email":null,"phone":null}',
-    });
-  });
+  test.each([
+    [200, true],
+    [201, true],
+    [400, false],
+    [403, false],
+    [500, false],
+  ])(
+    'sends the three keys in order with nulls; status %d counts as accepted: %s',
+    async (status, accepted) => {
+      answerWith(status, '{}');
+      const ok = await updateGuestProfile(
+        't 1',
+        { phone: null, email: null, name: 'Ann' } as never,
+        opts,
+      );
+      expect(ok).toBe(accepted);
+      expect(calls[0]).toMatchObject({
+        url: `${base}/public/chat/guest/profile?token=t%201`,
+        method: 'PATCH',
+        body: '{"name":"Ann","email":null,"phone":null}',
+      });
+    },
+  );
 
   test('resolves false when the request fails', async () => {
     vi.stubGlobal('fetch', vi.fn().mockRejectedValue(new TypeError('Failed to fetch')));
@@ -185,18 +195,16 @@ describe('updateGuestProfile', () => {
   });
 });
 
-test('a request that gets no answer fails after 15 s', async () => {
+test('a POST that never answers, abort or not, fails after 15 s as no answer', async () => {
   vi.useFakeTimers();
+  const signals: AbortSignal[] = [];
+  // Like Capacitor's native HTTP on Android: a POST ignores its abort signal.
   vi.stubGlobal(
     'fetch',
-    vi.fn(
-      (_url: string, init: RequestInit) =>
-        new Promise((_resolve, reject) => {
-          init.signal?.addEventListener('abort', () =>
-            reject(new DOMException('Aborted', 'AbortError')),
-          );
-        }),
-    ),
+    vi.fn((_url: string, init: RequestInit) => {
+      if (init.signal) signals.push(init.signal);
+      return new Promise(() => {});
+    }),
   );
   let settled = false;
   const pending = postMessage('c', 't', 'x', opts).finally(() => {
@@ -206,5 +214,7 @@ test('a request that gets no answer fails after 15 s', async () => {
   await vi.advanceTimersByTimeAsync(14_999);
   expect(settled).toBe(false);
   await vi.advanceTimersByTimeAsync(1);
-  await expect(pending).rejects.toThrow('Aborted');
+  await expect(pending).rejects.toBeInstanceOf(NoAnswerError);
+  // Where the layer does honour it, the abandoned request is ended too.
+  expect(signals[0].aborted).toBe(true);
 });

@@ -58,7 +58,10 @@ export class BrokenAnswerError extends Error {
   }
 }
 
-/** Sends one request under its own time limit; running out aborts it like a transport failure. */
+/**
+ * Sends one request under its own time limit, kept by our own timer: the native HTTP layer
+ * on Android ignores an abort for POST and PATCH. The abort still frees a browser request.
+ */
 async function limitedRequest(
   method: 'GET' | 'POST' | 'PATCH',
   path: string,
@@ -66,12 +69,16 @@ async function limitedRequest(
   options: ChatRequestOptions,
 ): Promise<HttpAnswer> {
   const ctrl = new AbortController();
-  const timer = setTimeout(() => ctrl.abort(), options.timeoutMs ?? CHAT_REQUEST_TIMEOUT_MS);
-  const reqOptions: RequestOptions = { signal: ctrl.signal, baseUrl: options.baseUrl };
+  const reqOptions: RequestOptions = {
+    signal: ctrl.signal,
+    timeoutMs: options.timeoutMs ?? CHAT_REQUEST_TIMEOUT_MS,
+    baseUrl: options.baseUrl,
+  };
   try {
     return await sendRequest(method, path, body, reqOptions);
   } finally {
-    clearTimeout(timer);
+    // Ends a request that is still running after the time limit; a finished one ignores it.
+    ctrl.abort();
   }
 }
 
@@ -166,8 +173,9 @@ export async function postMessage(
 }
 
 /**
- * Sends the guest's contact data to the operator. Neither status nor body matters to the
- * app, so this never fails: it resolves true once any answer came, false when none did.
+ * Sends the guest's contact data to the operator. Never fails: it resolves true when the
+ * backend accepted the update (a status below 400), false when it refused it or no answer
+ * came.
  */
 export async function updateGuestProfile(
   token: string,
@@ -176,13 +184,13 @@ export async function updateGuestProfile(
 ): Promise<boolean> {
   const ordered = { name: body.name, email: body.email, phone: body.phone };
   try {
-    await limitedRequest(
+    const answer = await limitedRequest(
       'PATCH',
       `/public/chat/guest/profile?token=${encodeSegment(token)}`,
       ordered,
       options,
     );
-    return true;
+    return answer.status < 400;
   } catch {
     return false;
   }

@@ -385,29 +385,44 @@ describe('sending', () => {
     ['a broken answer', { status: 500, body: '<html>' }, 'Connection error'],
     ['an error that is not a text', json(400, { error: 7 }), 'Connection error'],
     ['no network', new TypeError('Failed to fetch'), 'Connection error'],
-  ])('a failed post empties the field and shows %s', async (_name, answer, banner) => {
+  ])('a failed post puts the text back as typed and shows %s', async (_name, answer, banner) => {
     await live();
     server.once('post', answer);
-    state._msgCtrl.text = 'Hi';
+    state._msgCtrl.text = ' Hi\n';
     await state._send();
     expect(state).toMatchObject({ _sendError: banner, _sendingMsg: false });
-    expect(state._msgCtrl.text).toBe('');
+    expect(state._msgCtrl.text).toBe(' Hi\n');
     await vi.advanceTimersByTimeAsync(4000);
     expect(state._sendError).toBe(banner);
     state.closeError();
     expect(state._sendError).toBeNull();
   });
 
-  test('a post that gets no answer ends after 15 s as a connection error', async () => {
+  test('a post that never answers frees the button after 15 s, with the text back', async () => {
     await live();
     server.hold('post');
     state._msgCtrl.text = 'Hi';
     const sending = state._send();
     await vi.advanceTimersByTimeAsync(14_999);
-    expect(state._sendingMsg).toBe(true);
+    expect(state).toMatchObject({ _sendingMsg: true });
+    expect(state._msgCtrl.text).toBe('');
     await vi.advanceTimersByTimeAsync(1);
     await sending;
     expect(state).toMatchObject({ _sendingMsg: false, _sendError: 'Connection error' });
+    expect(state._msgCtrl.text).toBe('Hi');
+  });
+
+  test('a failed post keeps what the guest typed meanwhile', async () => {
+    await live();
+    const post = server.hold('post');
+    state._msgCtrl.text = 'first';
+    const sending = state._send();
+    await settle();
+    state._msgCtrl.text = 'second';
+    post.resolve(json(400, { error: 'No' }));
+    await sending;
+    expect(state._msgCtrl.text).toBe('second');
+    expect(state._sendError).toBe('No');
   });
 
   test('the next post clears the banner when it begins', async () => {
@@ -421,6 +436,19 @@ describe('sending', () => {
     expect(state._sendError).toBeNull();
     post.resolve(json(201, {}));
     await sending;
+  });
+
+  test.each([
+    ['a text at the limit', 'a'.repeat(2000), 2000, false],
+    ['a longer paste', 'b'.repeat(2500), 2000, true],
+    ['a paste whose cut would split an emoji', `${'c'.repeat(1999)}😀tail`, 1999, true],
+  ])('%s is kept to the 2000 the backend takes', async (_n, pasted, kept, notice) => {
+    await live();
+    state.editDraft(pasted);
+    expect(state._msgCtrl.text).toBe(pasted.slice(0, kept));
+    expect(state._draftNotice !== null).toBe(notice);
+    state.editDraft('short');
+    expect(state._draftNotice).toBeNull();
   });
 
   test('without a session the text stays and nothing is posted', async () => {

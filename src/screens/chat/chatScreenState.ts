@@ -3,10 +3,12 @@
  * messages every 4 s, post the guest's messages, and open a new session when the backend
  * stops accepting the guest token.
  */
+import { Broadcast, type Channel } from '../../common/channel';
 import { MessageError } from '../../common/messageError';
 import { prefKeys } from '../../common/prefKeys';
 import { StateObject } from '../../common/stateObject';
 import { TextHolder } from '../../common/textHolder';
+import { TEXT_LIMITS } from '../../common/textLimits';
 import type { PreferencesStore } from '../../platform/preferences';
 import {
   listMessages,
@@ -21,6 +23,24 @@ import { ScrollHolder } from './scrollHolder';
 export const POLL_INTERVAL_MS = 4000;
 /** Within this distance of the end, new messages scroll the list to the end. */
 export const FOLLOW_SLACK_PX = 80;
+/** The longest message the backend takes. */
+export const MESSAGE_MAX_LENGTH = TEXT_LIMITS.message;
+/** From this length on the field shows how much of the limit is used. */
+export const MESSAGE_COUNTER_FROM = 1800;
+
+/** A moment when the backend has just answered the chat: the code and its guest token. */
+export interface ChatReachable {
+  code: string;
+  token: string;
+}
+
+/** Cuts a text to the message limit without splitting a character made of two code units. */
+export function cutToLimit(text: string, limit = MESSAGE_MAX_LENGTH): string {
+  if (text.length <= limit) return text;
+  const last = text.charCodeAt(limit - 1);
+  const splitsPair = last >= 0xd800 && last <= 0xdbff;
+  return text.slice(0, splitsPair ? limit - 1 : limit);
+}
 
 export interface ChatScreenDeps {
   prefs: PreferencesStore;
@@ -47,6 +67,8 @@ export class ChatScreenState extends StateObject {
   _connecting = false;
   _sendingMsg = false;
   _sendError: string | null = null;
+  /** Set when an edit went over the message limit and was cut; the next edit or post clears it. */
+  _draftNotice: string | null = null;
   _pollTimer: ReturnType<typeof setInterval> | null = null;
 
   /** Generation of `_init` runs: only the latest may change the screen's session. */
@@ -58,6 +80,7 @@ export class ChatScreenState extends StateObject {
   /** Body text of the list in `_messages`, so that an unchanged poll changes nothing. */
   private _messagesBody: string | null = null;
 
+  private readonly _reachable = new Broadcast<ChatReachable>();
   private readonly _prefs: PreferencesStore;
   private readonly _request: ChatRequestOptions;
   private readonly _afterFrame: (cb: () => void) => void;
@@ -68,6 +91,14 @@ export class ChatScreenState extends StateObject {
     this._request = deps.request ?? {};
     this._afterFrame = deps.afterFrame ?? nextFrame;
     this._init();
+  }
+
+  /**
+   * Told each time a message list came from the backend, with the session's code and token:
+   * the Profile tab sends what it still owes the operator then.
+   */
+  get reachable(): Channel<ChatReachable> {
+    return this._reachable;
   }
 
   /** The shell's hand-over: a new, present code sets up that code's chat. */
@@ -179,6 +210,7 @@ export class ChatScreenState extends StateObject {
       await this._renewSession();
       return;
     }
+    if (this.code !== null) this._reachable.publish({ code: this.code, token });
     if (seq < this._appliedSeq) return;
     this._appliedSeq = seq;
     if (result.body === this._messagesBody) return;
@@ -219,9 +251,25 @@ export class ChatScreenState extends StateObject {
     this._messagesBody = body;
   }
 
-  /** Posts the text of the message field. */
+  /** The message field's edits: a text over the limit is cut, with a notice, never sent to fail. */
+  editDraft(text: string): void {
+    const kept = cutToLimit(text);
+    const notice = kept.length < text.length ? chatTexts.cut(MESSAGE_MAX_LENGTH) : null;
+    if (notice !== this._draftNotice) {
+      this.setState(() => {
+        this._draftNotice = notice;
+      });
+    }
+    this._msgCtrl.text = kept;
+  }
+
+  /**
+   * Posts the text of the message field. The field is emptied while the post runs; when it
+   * fails, the text comes back, unless the guest has typed something new meanwhile.
+   */
   readonly _send = async (): Promise<void> => {
-    const text = this._msgCtrl.text.trim();
+    const typed = this._msgCtrl.text;
+    const text = typed.trim();
     if (text === '' || this._sendingMsg) return;
     const chatId = this._chatId;
     const token = this._guestToken;
@@ -229,6 +277,7 @@ export class ChatScreenState extends StateObject {
     this.setState(() => {
       this._sendingMsg = true;
       this._sendError = null;
+      this._draftNotice = null;
     });
     this._msgCtrl.text = '';
     let error: string | null = null;
@@ -238,6 +287,7 @@ export class ChatScreenState extends StateObject {
     } catch (e) {
       error = e instanceof MessageError ? e.message : chatTexts.connectionError;
     }
+    if (error !== null && this._msgCtrl.text === '') this._msgCtrl.text = typed;
     this.setState(() => {
       if (error !== null) this._sendError = error;
       this._sendingMsg = false;

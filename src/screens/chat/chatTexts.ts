@@ -13,4 +13,10 @@ export const chatTexts = {
   close: 'Close',
   messages: 'Messages',
   connecting: 'Connecting to chat',
+  cut: (limit: number) => `Messages can have up to ${limit} characters. The rest was cut off.`,
+  /** The length counter near the limit, such as "1850 / 2000". */
+  counter: (used: number, limit: number) => `${used} / ${limit}`,
+  you: 'You',
+  operator: 'Fleet operator',
+  notice: 'Notice',
 } as const;

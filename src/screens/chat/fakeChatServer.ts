@@ -66,9 +66,12 @@ export class FakeChatServer {
     };
     this.calls.push(req);
     return new Promise<Response>((resolve, reject) => {
-      init.signal?.addEventListener('abort', () =>
-        reject(new DOMException('The operation was aborted.', 'AbortError')),
-      );
+      // As on the phone: Capacitor's native HTTP on Android honours an abort only for GET.
+      if (method === 'GET') {
+        init.signal?.addEventListener('abort', () =>
+          reject(new DOMException('The operation was aborted.', 'AbortError')),
+        );
+      }
       const responder = this._once[req.kind].shift();
       const produce =
         responder === undefined
