@@ -3,7 +3,7 @@
  * Both go to bench/out/ so that dist/ and the Android assets stay untouched.
  */
 import { readdirSync, readFileSync, statSync } from 'node:fs';
-import { extname, join } from 'node:path';
+import { extname, join, relative, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { build } from 'vite';
@@ -90,4 +90,11 @@ export async function runBundleBench(): Promise<BundleResult> {
   await buildApp();
   await buildBlank();
   return { app: measure(APP_OUT), blank: measure(BLANK_OUT) };
+}
+
+/** URL paths (from the site's root) of the files of a build with the given extension. */
+export function filesOf(dir: string, ext: string): string[] {
+  return filesUnder(dir)
+    .filter((p) => extname(p) === ext)
+    .map((p) => '/' + relative(dir, p).split(sep).join('/'));
 }

@@ -5,7 +5,7 @@
  *
  * Run: npx tsx bench/chat.bench.ts   (CHROMIUM_PATH, default /usr/bin/chromium)
  */
-import { launchBrowser } from './startup';
+import { launchBrowser, slowSwitch } from './startup';
 import { fileURLToPath } from 'node:url';
 import { createServer } from 'vite';
 
@@ -19,7 +19,11 @@ export interface ChatBenchResult {
   /** Sum over the commits of one poll (the new list, then the jump to the end), and the largest commit. */
   changedPoll: {
     polls: number;
+    /** Commits over all the polls with a new message; 0 means the measurement saw nothing. */
+    commits: number;
     medianTotalMs: number;
+    /** Each poll's largest commit, the median over the polls (one slow frame of a busy machine does not decide). */
+    medianLargestCommitMs: number;
     maxTotalMs: number;
     maxSingleCommitMs: number;
   };
@@ -43,8 +47,13 @@ export async function runChatBench(
   const count = options.count ?? 10_000;
   const polls = options.polls ?? 10;
   const root = fileURLToPath(new URL('..', import.meta.url));
+  // A Vite build earlier in this process leaves NODE_ENV at production, and production React
+  // never calls <Profiler>'s onRender: the page would report no commits at all.
+  const nodeEnv = process.env.NODE_ENV;
+  process.env.NODE_ENV = 'development';
   const vite = await createServer({
     root,
+    mode: 'development',
     logLevel: 'error',
     server: {
       host: '127.0.0.1',
@@ -57,7 +66,8 @@ export async function runChatBench(
   try {
     const page = await browser.newPage({ viewport: { width: 412, height: 915 } });
     const base = vite.resolvedUrls?.local[0] ?? 'http://127.0.0.1:25191/';
-    await page.goto(`${base}bench/chat-bench.html?count=${count}`);
+    const slow = slowSwitch('chat') ? '&slow=1' : '';
+    await page.goto(`${base}bench/chat-bench.html?count=${count}${slow}`);
     await page.waitForFunction(() => window.__chatBench !== undefined);
     await page.evaluate(() => window.__chatBench.ready());
 
@@ -79,12 +89,16 @@ export async function runChatBench(
     for (let i = 0; i < polls; i++)
       unchanged.push(await page.evaluate(() => window.__chatBench.poll()));
     const changed: number[] = [];
+    let changedCommits = 0;
+    const largest: number[] = [];
     let maxSingle = 0;
     for (let i = 0; i < polls; i++) {
       const commits = await page.evaluate(() => {
         window.__chatBench.append();
         return window.__chatBench.poll();
       });
+      changedCommits += commits.length;
+      largest.push(Math.max(0, ...commits.map((c) => c.actualDuration)));
       changed.push(commits.reduce((sum, c) => sum + c.actualDuration, 0));
       maxSingle = Math.max(maxSingle, ...commits.map((c) => c.actualDuration));
     }
@@ -98,15 +112,20 @@ export async function runChatBench(
       unchangedPoll: { polls, commits: unchangedCommits.length, maxCommitMs: round(unchangedMax) },
       changedPoll: {
         polls,
+        commits: changedCommits,
         medianTotalMs: round(median(changed)),
+        medianLargestCommitMs: round(median(largest)),
         maxTotalMs: round(Math.max(0, ...changed)),
         maxSingleCommitMs: round(maxSingle),
       },
-      withinBudget: unchangedMax < COMMIT_BUDGET_MS,
+      withinBudget:
+        unchangedCommits.length === 0 && changedCommits > 0 && median(largest) < COMMIT_BUDGET_MS,
     };
   } finally {
     await browser.close();
     await vite.close();
+    if (nodeEnv === undefined) delete process.env.NODE_ENV;
+    else process.env.NODE_ENV = nodeEnv;
   }
 }
 
@@ -125,7 +144,9 @@ if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
         `  poll with one new message: all commits median ${r.changedPoll.medianTotalMs} ms, ` +
           `max ${r.changedPoll.maxTotalMs} ms; largest single commit ${r.changedPoll.maxSingleCommitMs} ms`,
       );
-      console.log('  (React development build under Vite; a production build commits faster)');
+      console.log(
+        '  (React development build under Vite, for its Profiler; production commits faster)',
+      );
       console.log(`  within budget: ${r.withinBudget ? 'yes' : 'NO'}`);
       process.exitCode = r.withinBudget ? 0 : 1;
     })

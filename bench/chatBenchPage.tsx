@@ -2,7 +2,7 @@
  * The page the chat benchmark drives: the Chat tab on a fake backend holding a long
  * message list, inside a React Profiler that records every commit.
  */
-import { Profiler, type ProfilerOnRenderCallback } from 'react';
+import { Profiler, useSyncExternalStore, type ProfilerOnRenderCallback } from 'react';
 import { createRoot } from 'react-dom/client';
 import '../src/app/theme.css';
 import { MemoryPreferences } from '../src/platform/preferences';
@@ -17,6 +17,8 @@ interface Commit {
 
 const params = new URLSearchParams(location.search);
 const count = Number(params.get('count') ?? 10_000);
+// `slow=1` (TAVLO_BENCH_SLOW=chat): every poll also redraws a part that spends 12 ms, to show the rows can miss.
+const slow = params.get('slow') === '1';
 
 const server = new FakeChatServer();
 server.messages = Array.from({ length: count }, (_, i) =>
@@ -39,9 +41,26 @@ const onRender: ProfilerOnRenderCallback = (_id, phase, actualDuration) => {
   commits.push({ phase, actualDuration });
 };
 
+let polls = 0;
+const pollListeners = new Set<() => void>();
+
+function SlowPart() {
+  const n = useSyncExternalStore(
+    (l) => {
+      pollListeners.add(l);
+      return () => pollListeners.delete(l);
+    },
+    () => polls,
+  );
+  const end = performance.now() + 12;
+  while (performance.now() < end);
+  return <span hidden>{n}</span>;
+}
+
 createRoot(document.getElementById('root')!).render(
   <Profiler id="chat" onRender={onRender}>
     <ChatScreen state={state} code="BENCH" />
+    {slow && <SlowPart />}
   </Profiler>,
 );
 
@@ -50,6 +69,8 @@ const frame = () => new Promise<void>((r) => requestAnimationFrame(() => r()));
 /** Runs one poll and waits two frames for its commits (and the jump to the end). */
 async function poll(): Promise<Commit[]> {
   const from = commits.length;
+  polls++;
+  for (const l of pollListeners) l();
   await state._loadMsgs();
   await frame();
   await frame();

@@ -6,7 +6,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createServer, type AddressInfo } from 'node:net';
 import { ROOT } from './bundle';
-import { VIEWPORT, launchBrowser, median } from './startup';
+import { VIEWPORT, launchBrowser, median, slowSwitch } from './startup';
 
 export const WRITE_LATENCY_MS = 40;
 const TV1001 = 'C0:FF:EE:10:01:01';
@@ -108,10 +108,24 @@ export interface CommandResult {
   beyondWriteMs: number;
 }
 
-export async function runCommandBench(appUrl: string, runs = 5): Promise<CommandResult> {
+/**
+ * `TAVLO_BENCH_SLOW=command`: a tap on a command button first spends 80 ms of script in the
+ * page, to show that the row can miss.
+ */
+const SLOW_TAP = `document.addEventListener('click', (e) => {
+  if (!(e.target instanceof Element) || !e.target.closest('section[aria-label="Key"] button[aria-label="Lock"]')) return;
+  const end = performance.now() + 80; while (performance.now() < end);
+}, true);`;
+
+export async function runCommandBench(
+  appUrl: string,
+  runs = 5,
+  cpuSlowdown = 1,
+): Promise<CommandResult & { cpuSlowdown: number }> {
   const browser = await launchBrowser();
   try {
     const page = await browser.newPage({ viewport: VIEWPORT });
+    if (slowSwitch('command')) await page.addInitScript({ content: SLOW_TAP });
     await page.goto(appUrl);
     await page.waitForFunction('window.__vehicleSim !== undefined');
     const key = page.getByRole('region', { name: 'Key' });
@@ -122,6 +136,8 @@ export async function runCommandBench(appUrl: string, runs = 5): Promise<Command
     // A fixed latency from here on, so the write's own share is known exactly.
     await page.evaluate(`window.__vehicleSim.setLatency(${WRITE_LATENCY_MS})`);
     await page.evaluate(`window.__vehicleSim.setDistance(${JSON.stringify(TV1001)}, 1)`);
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
     const drawn: number[] = [];
     const inDom: number[] = [];
     for (let i = 0; i < runs + 1; i++) {
@@ -139,6 +155,7 @@ export async function runCommandBench(appUrl: string, runs = 5): Promise<Command
     }
     const tapToBarMs = median(drawn);
     return {
+      cpuSlowdown,
       runs,
       writeLatencyMs: WRITE_LATENCY_MS,
       tapToBarMs,

@@ -6,14 +6,19 @@
  */
 import { fileURLToPath } from 'node:url';
 import { performance } from 'node:perf_hooks';
-import { BleVehicleService } from '../src/ble/bleService';
+import {
+  AUTH_SETTLE_MS,
+  BleVehicleService,
+  SETUP_FIRST_PAUSE_MS,
+  SETUP_GAP_MS,
+} from '../src/ble/bleService';
 import { settings } from '../src/common/settings';
 import { VirtualKeyModule } from '../src/sim/keyModule';
 import { SimRadio } from '../src/sim/radio';
 
 const MAC = 'C0:FF:EE:10:01:01';
-const AUTH_WAIT_MS = 800;
-const SETUP_WAITS_MS = 300 + 4 * 100;
+const AUTH_WAIT_MS = AUTH_SETTLE_MS;
+const SETUP_WAITS_MS = SETUP_FIRST_PAUSE_MS + 4 * SETUP_GAP_MS;
 const BUDGET = 0.05;
 
 export interface LinkBenchResult {

@@ -146,8 +146,13 @@ export async function runRadarBench(options: { seconds?: number } = {}): Promise
   const apiPort = await freePort();
   const apiUrl = `http://127.0.0.1:${apiPort}/api`;
   process.env.TAVLO_API_BASE_URL = apiUrl;
+  // A Vite build earlier in this process leaves NODE_ENV at production; this bench reads
+  // React's development build, whose component names the counter reports.
+  const nodeEnv = process.env.NODE_ENV;
+  process.env.NODE_ENV = 'development';
   const vite = await createServer({
     root,
+    mode: 'development',
     logLevel: 'error',
     server: {
       host: '127.0.0.1',
@@ -231,6 +236,8 @@ export async function runRadarBench(options: { seconds?: number } = {}): Promise
   } finally {
     await browser.close();
     await vite.close();
+    if (nodeEnv === undefined) delete process.env.NODE_ENV;
+    else process.env.NODE_ENV = nodeEnv;
     api.close();
     db.close();
   }

@@ -1,14 +1,27 @@
 /**
  * `npm run bench`: every figure beside its reference measured in the same run, with its
  * budget. Builds the app and a blank Vite + React app into bench/out/, serves both on
- * loopback ports, starts the backend for the command figure, and stops all of it again.
+ * loopback ports, starts the backend for the browser figures, and stops all of it again.
+ * `TAVLO_BENCH_SLOW=<path>[,<path>…]` slows one measured path down on purpose, to show that
+ * its row can miss (docs/performance.md lists them).
  */
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { APP_OUT, BLANK_OUT, ROOT, buildApp, buildBlank, measure, measureFiles } from './bundle';
+import {
+  APP_OUT,
+  BLANK_OUT,
+  ROOT,
+  buildApp,
+  buildBlank,
+  filesOf,
+  measure,
+  measureFiles,
+} from './bundle';
 import { freePort, runCommandBench, startBackend, type Backend } from './command';
-import { runStartupBench, serveStatic, type StaticSite } from './startup';
+import { runConnectBench } from './connect.bench';
+import { runRadarCostBench } from './radarCost';
+import { CPU_SLOWDOWN, runStartupBench, serveStatic, type StaticSite } from './startup';
 
 interface Row {
   figure: string;
@@ -74,37 +87,30 @@ async function bundleAndBrowserFigures(): Promise<void> {
     sites.push(blankSite);
 
     try {
-      const s = await runStartupBench(appSite.url, blankSite.url, 7);
-      // What a phone downloads before the first screen takes input, beside the blank app's whole load.
+      const appFiles = filesOf(APP_OUT, '.js');
+      const s = await runStartupBench(appSite.url, blankSite.url, 9, appFiles);
+      const inputRatio = s.app.inputMs / s.blank.inputMs;
+      row({
+        figure: `code field accepts input (visible, enabled, a typed letter shown), 4× CPU, median of ${s.runs}`,
+        value: ms(s.app.inputMs),
+        reference: `blank app's field ${ms(s.blank.inputMs)}`,
+        compared: `${inputRatio.toFixed(2)}×`,
+        budget: '≤ 1.25×',
+        met: inputRatio <= 1.25,
+      });
+      // Only what the page had asked for when its field was ready: chunks fetched later while idle do not count.
       const appStart = measureFiles(APP_OUT, s.app.fetched);
       const blankStart = measureFiles(BLANK_OUT, s.blank.fetched);
       const startTotal = appStart.jsGzip + appStart.cssGzip;
       const blankStartTotal = blankStart.jsGzip + blankStart.cssGzip;
       const startRatio = startTotal / blankStartTotal;
       row({
-        figure: `bundle loaded at start-up, JS + CSS gzipped (${appStart.files} files)`,
+        figure: `JS + CSS requested before the field accepts input, gzipped (${appStart.files} files)`,
         value: `${kb(startTotal)} (JS ${kb(appStart.jsGzip)}, CSS ${kb(appStart.cssGzip)})`,
-        reference: `blank ${kb(blankStartTotal)}`,
+        reference: `blank app ${kb(blankStartTotal)} (${blankStart.files} files)`,
         compared: `${startRatio.toFixed(2)}×`,
-        budget: '≤ 1.60×',
-        met: startRatio <= 1.6,
-      });
-      const fcpRatio = s.app.fcpMs / s.blank.fcpMs;
-      row({
-        figure: `first contentful paint (4× CPU, median of ${s.runs})`,
-        value: ms(s.app.fcpMs),
-        reference: `blank ${ms(s.blank.fcpMs)}`,
-        compared: `${fcpRatio.toFixed(2)}×`,
         budget: '≤ 1.30×',
-        met: fcpRatio <= 1.3,
-      });
-      row({
-        figure: `code field takes input (4× CPU, median of ${s.runs})`,
-        value: ms(s.app.inputMs),
-        reference: `blank FCP ${ms(s.blank.fcpMs)}`,
-        compared: `${(s.app.inputMs / s.blank.fcpMs).toFixed(2)}×`,
-        budget: '(shown)',
-        met: null,
+        met: startRatio <= 1.3,
       });
     } catch (e) {
       failed('start-up', e);
@@ -112,17 +118,55 @@ async function bundleAndBrowserFigures(): Promise<void> {
 
     try {
       backend = await startBackend(apiPort, new URL(appSite.url).origin);
-      const c = await runCommandBench(appSite.url, 7);
-      row({
-        figure: `BLE "Lock": tap to bar drawn (median of ${c.runs})`,
-        value: ms(c.tapToBarMs),
-        reference: `write ${ms(c.writeLatencyMs)}`,
-        compared: `+${ms(c.beyondWriteMs)}`,
-        budget: '< +50 ms',
-        met: c.beyondWriteMs < 50,
-      });
+      for (const rate of [1, CPU_SLOWDOWN]) {
+        const c = await runCommandBench(appSite.url, 7, rate);
+        const atFour = rate === CPU_SLOWDOWN;
+        row({
+          figure: `BLE "Lock": tap to message bar drawn, ${rate}× CPU, median of ${c.runs}`,
+          value: ms(c.tapToBarMs),
+          reference: `radio write ${ms(c.writeLatencyMs)}`,
+          compared: `+${ms(c.beyondWriteMs)} beyond the write`,
+          budget: atFour ? '< +50 ms' : '(shown)',
+          met: atFour ? c.beyondWriteMs < 50 : null,
+        });
+      }
     } catch (e) {
       failed('BLE command', e);
+    }
+
+    try {
+      if (!backend) throw new Error('no backend');
+      const r = await runRadarCostBench(appSite.url, 3, 3);
+      const ratio = r.radarMsPerS / r.connectedMsPerS;
+      row({
+        figure: `radar running: main-thread time per second, 4× CPU, median of ${r.runs}`,
+        value: `${r.radarMsPerS.toFixed(0)} ms/s`,
+        reference: `connected trip view ${r.connectedMsPerS.toFixed(0)} ms/s`,
+        compared: `${ratio.toFixed(2)}×`,
+        budget: '≤ 1.30×',
+        met: ratio <= 1.3,
+      });
+    } catch (e) {
+      failed('radar cost', e);
+    }
+
+    try {
+      if (!backend) throw new Error('no backend');
+      const c = await runConnectBench(appSite.url, 5);
+      const ratio = c.drawnMs / c.expectedMs;
+      row({
+        figure: `"Access Vehicle" to "Connected" drawn, 1× CPU, median of ${c.runs}`,
+        value: ms(c.drawnMs),
+        reference:
+          `${ms(c.expectedMs)} = lookup ${ms(c.lookupMs)} + pause ${c.permissionPauseMs} + ` +
+          `scan report ${ms(c.path.scanReportMs)} + ${c.path.operations} radio ops × ${c.latencyMs} + ` +
+          `settle ${c.authSettleMs}`,
+        compared: `${ratio.toFixed(2)}×`,
+        budget: '≤ 1.15×',
+        met: ratio <= 1.15,
+      });
+    } catch (e) {
+      failed('access to connected', e);
     }
   } finally {
     await backend?.stop();
@@ -142,14 +186,6 @@ async function radarFigures(): Promise<void> {
     compared: `${r.commitsPerSecond} commits / s (page), Countdown ${r.rendersPerSecond.Countdown} / s`,
     budget: '0',
     met: r.tripViewExtraRenders === 0 && r.radarShownThroughout,
-  });
-  row({
-    figure: 'Key tab, radar: script time per frame',
-    value: `${r.scriptMsPerFrame.toFixed(3)} ms`,
-    reference: `all tasks ${r.taskMsPerFrame.toFixed(3)} ms`,
-    compared: `longest gap ${ms(r.maxFrameGapMs)}`,
-    budget: '(shown)',
-    met: null,
   });
 }
 
@@ -183,12 +219,23 @@ async function chatFigures(): Promise<void> {
   if (!run) return void notes.push('chat: bench/chat.bench.ts not present');
   const c = await run({ count: 10_000, polls: 10 });
   row({
-    figure: `chat: poll of ${c.messages} unchanged messages, commit`,
-    value: `${c.unchangedPoll.maxCommitMs.toFixed(2)} ms`,
-    reference: `${c.unchangedPoll.commits} commits in ${c.unchangedPoll.polls} polls`,
-    compared: `one new message: ${c.changedPoll.maxSingleCommitMs.toFixed(2)} ms max`,
+    figure: `chat, ${c.messages} messages: commits per unchanged poll (${c.unchangedPoll.polls} polls)`,
+    value: String(c.unchangedPoll.commits / c.unchangedPoll.polls),
+    reference: `${c.unchangedPoll.commits} commits in all`,
+    compared: c.unchangedPoll.commits ? `largest ${c.unchangedPoll.maxCommitMs.toFixed(2)} ms` : '',
+    budget: '0',
+    met: c.unchangedPoll.commits === 0,
+  });
+  // A poll with a new message that records no commit means the Profiler saw nothing: a miss, not a pass.
+  row({
+    figure: `chat, ${c.messages} messages: largest commit of a poll with one new message`,
+    value: c.changedPoll.commits
+      ? `${c.changedPoll.maxSingleCommitMs.toFixed(2)} ms`
+      : 'no commit seen',
+    reference: `${c.changedPoll.commits} commits in ${c.changedPoll.polls} polls`,
+    compared: `poll total median ${c.changedPoll.medianTotalMs.toFixed(2)} ms`,
     budget: '< 8 ms',
-    met: c.unchangedPoll.maxCommitMs < 8,
+    met: c.changedPoll.commits > 0 && c.changedPoll.maxSingleCommitMs < 8,
   });
   row({
     figure: `chat: bubbles in the DOM with ${c.messages} messages`,
@@ -202,8 +249,8 @@ async function chatFigures(): Promise<void> {
 
 async function main(): Promise<void> {
   const steps: [string, () => Promise<void>][] = [
-    ['bundle, start-up, command', bundleAndBrowserFigures],
-    ['radar', radarFigures],
+    ['bundle, start-up, command, radar cost, connect', bundleAndBrowserFigures],
+    ['radar renders', radarFigures],
     ['link', linkFiguresRow],
     ['chat', chatFigures],
   ];

@@ -1,8 +1,8 @@
 /**
- * Start-up in headless Chromium at phone size with the CPU slowed down four times: first
- * contentful paint, and the time until the code field takes input (the "Access code" field
- * is visible and enabled and a typed character shows in it). Each run is a fresh context,
- * so nothing comes from a cache.
+ * Start-up in headless Chromium at phone size with the CPU slowed down four times: the time
+ * until the code field takes input (the "Access code" field is visible and enabled and a
+ * typed character shows in it), for the app and for the blank app's field, and the files
+ * each had asked for by then. Each run is a fresh context, so nothing comes from a cache.
  */
 import { createReadStream, existsSync, statSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
@@ -73,19 +73,28 @@ export function serveStatic(dir: string): Promise<StaticSite> {
 /**
  * Runs in the page before its own code: waits for the code field to be visible and enabled,
  * types one character into it through the editing command (a real input event, as from a
- * keyboard) and notes when the character is in the field after the next frame.
+ * keyboard) and notes when the character is in the field after the next frame. Also notes
+ * the JS and CSS files the page had asked for by the moment the field was ready, so that
+ * chunks fetched later while idle do not count.
  */
 const INPUT_PROBE = `(() => {
-  window.__startup = { ready: null };
+  window.__startup = { ready: null, fetched: null };
   const field = () => document.querySelector('input[aria-label="Access code"]');
   const check = () => {
     const el = field();
     if (!el || el.disabled || el.offsetParent === null) return false;
+    const readyAt = performance.now();
+    const fetched = performance
+      .getEntriesByType('resource')
+      .filter((e) => e.startTime <= readyAt)
+      .map((e) => new URL(e.name).pathname);
     el.focus();
     document.execCommand('insertText', false, 'A');
     const seen = () => {
-      if (el.value === 'A') window.__startup.ready = performance.now();
-      else requestAnimationFrame(seen);
+      if (el.value === 'A') {
+        window.__startup.fetched = fetched;
+        window.__startup.ready = performance.now();
+      } else requestAnimationFrame(seen);
     };
     requestAnimationFrame(seen);
     return true;
@@ -96,42 +105,42 @@ const INPUT_PROBE = `(() => {
   });
 })();`;
 
-/** Page code kept as text: tsx's helpers for named functions do not exist in the page. */
-const FCP_READER = `new Promise((resolve) => {
-  const hit = performance.getEntriesByName('first-contentful-paint')[0];
-  if (hit) return resolve(hit.startTime);
-  new PerformanceObserver((list) => {
-    const e = list.getEntriesByName('first-contentful-paint')[0];
-    if (e) resolve(e.startTime);
-  }).observe({ type: 'paint', buffered: true });
-})`;
+/**
+ * `TAVLO_BENCH_SLOW=startup`: the app (not the blank page) spends 400 ms of script before
+ * its own code runs. `TAVLO_BENCH_SLOW=download`: the app asks for every JS file of its
+ * build before its first screen is up. Both only show that the start-up rows can miss.
+ */
+function slowdownFor(buildFiles: readonly string[]): string | null {
+  if (slowSwitch('startup'))
+    return `document.addEventListener('DOMContentLoaded', () => { const end = performance.now() + 400; while (performance.now() < end); }, { once: true });`;
+  if (slowSwitch('download'))
+    return `for (const f of ${JSON.stringify(buildFiles)}) { const l = document.createElement('link'); l.rel = 'modulepreload'; l.href = f; document.head.append(l); }`;
+  return null;
+}
+
+/** True when `TAVLO_BENCH_SLOW` (a comma-separated list) names this path. */
+export function slowSwitch(name: string): boolean {
+  return (process.env.TAVLO_BENCH_SLOW ?? '').split(',').includes(name);
+}
 
 export interface StartupRun {
-  fcpMs: number;
-  inputMs: number | null;
-  /** Paths of the files the page fetched until it was ready (code field takes input, or load). */
+  inputMs: number;
+  /** URL paths of the files the page had asked for when the code field was ready. */
   fetched: string[];
 }
 
-async function oneRun(browser: Browser, url: string, withInput: boolean): Promise<StartupRun> {
+async function oneRun(browser: Browser, url: string, extra: string | null): Promise<StartupRun> {
   const context = await browser.newContext({ viewport: VIEWPORT, deviceScaleFactor: 1 });
   try {
     const page = await context.newPage();
-    const fetched: string[] = [];
-    page.on('request', (r) => fetched.push(new URL(r.url()).pathname));
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-    if (withInput) await page.addInitScript({ content: INPUT_PROBE });
+    await page.addInitScript({ content: INPUT_PROBE });
+    if (extra) await page.addInitScript({ content: extra });
     await page.goto(url, { waitUntil: 'load' });
-    const fcpMs = (await page.evaluate(FCP_READER)) as number;
-    let inputMs: number | null = null;
-    if (withInput) {
-      await page.waitForFunction('window.__startup.ready !== null', undefined, {
-        timeout: 20_000,
-      });
-      inputMs = (await page.evaluate('window.__startup.ready')) as number;
-    }
-    return { fcpMs, inputMs, fetched: [...fetched] };
+    await page.waitForFunction('window.__startup.ready !== null', undefined, { timeout: 20_000 });
+    const r = (await page.evaluate('window.__startup')) as { ready: number; fetched: string[] };
+    return { inputMs: r.ready, fetched: r.fetched };
   } finally {
     await context.close();
   }
@@ -145,36 +154,38 @@ export const median = (xs: number[]): number => {
 
 export interface StartupResult {
   runs: number;
-  app: { fcpMs: number; inputMs: number; fetched: string[] };
-  blank: { fcpMs: number; fetched: string[] };
+  app: StartupRun;
+  blank: StartupRun;
 }
 
-/** Alternates app and blank runs so that both see the same machine load. */
+/**
+ * Alternates app and blank runs so that both see the same machine load. `appFiles` are the
+ * JS files of the app's build (URL paths), used only by the download slow-down.
+ */
 export async function runStartupBench(
   appUrl: string,
   blankUrl: string,
   runs = 7,
+  appFiles: readonly string[] = [],
 ): Promise<StartupResult> {
   const browser = await launchBrowser();
+  const extra = slowdownFor(appFiles);
   try {
     // One unmeasured load of each warms the browser process itself.
-    await oneRun(browser, appUrl, true);
-    await oneRun(browser, blankUrl, false);
+    await oneRun(browser, appUrl, extra);
+    await oneRun(browser, blankUrl, null);
     const app: StartupRun[] = [];
     const blank: StartupRun[] = [];
     for (let i = 0; i < runs; i++) {
-      app.push(await oneRun(browser, appUrl, true));
-      blank.push(await oneRun(browser, blankUrl, false));
+      app.push(await oneRun(browser, appUrl, extra));
+      blank.push(await oneRun(browser, blankUrl, null));
     }
-    return {
-      runs,
-      app: {
-        fcpMs: median(app.map((r) => r.fcpMs)),
-        inputMs: median(app.map((r) => r.inputMs ?? Number.NaN)),
-        fetched: app[app.length - 1].fetched,
-      },
-      blank: { fcpMs: median(blank.map((r) => r.fcpMs)), fetched: blank[blank.length - 1].fetched },
-    };
+    const summary = (list: StartupRun[]): StartupRun => ({
+      inputMs: median(list.map((r) => r.inputMs)),
+      // The largest set any run asked for: a file requested early only now and then still counts.
+      fetched: [...new Set(list.flatMap((r) => r.fetched))],
+    });
+    return { runs, app: summary(app), blank: summary(blank) };
   } finally {
     await browser.close();
   }

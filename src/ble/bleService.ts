@@ -52,9 +52,9 @@ export const DEFAULT_SCAN_TIMEOUT_MS = 15_000;
 const CONNECT_TIMEOUT_MS = 12_000;
 const REGISTRATION_WAIT_MS = 5000;
 const RANDOM_READ_WAIT_MS = 5000;
-const AUTH_SETTLE_MS = 800;
-const SETUP_FIRST_PAUSE_MS = 300;
-const SETUP_GAP_MS = 100;
+export const AUTH_SETTLE_MS = 800;
+export const SETUP_FIRST_PAUSE_MS = 300;
+export const SETUP_GAP_MS = 100;
 
 /** Thrown inside an attempt that a later connect or a disconnect has replaced. */
 class AbandonedAttempt extends Error {}

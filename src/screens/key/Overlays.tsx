@@ -1,7 +1,8 @@
 /**
  * The indicators stacked over the trip view: searching radar, "Connected" badge and lock
- * overlay. None takes touches. The radar and the badge animate by writing styles to their
- * elements on each display frame, so React does not redraw anything while they run.
+ * overlay. None takes touches. React redraws nothing while they run: the radar's rings are
+ * drawn on a canvas of their own (off the page's thread where the browser can), the badge
+ * changes only its transform and opacity, which the compositor applies.
  */
 import { useLayoutEffect, useRef } from 'react';
 import btSearchingSvg from '@material-symbols/svg-400/rounded/bluetooth_searching.svg?raw';
@@ -9,7 +10,9 @@ import btConnectedSvg from '@material-symbols/svg-400/rounded/bluetooth_connecte
 import { LINK_BLUE, LINK_GREEN, withAlpha } from '../../common/colors';
 import { useSelector } from '../../common/stateObject';
 import { Icon } from '../../common/ui/Icon';
-import { BADGE_RUN_MS, RADAR_PERIOD_MS, RADAR_RING_COUNT, badgeAt, ringAt } from './animations';
+import { BADGE_RUN_MS, RADAR_PERIOD_MS, badgeAt } from './animations';
+import { RADAR_AREA_PX, paintRings, type RingCanvas } from './radarPainter';
+import type { RadarWorkerStart } from './radarWorker';
 import type { KeyViewState } from './KeyScreen';
 import { keyTexts } from './keyTexts';
 
@@ -31,45 +34,66 @@ export function radarClock(owner: object, now: number): number {
   return (elapsed % RADAR_PERIOD_MS) / RADAR_PERIOD_MS;
 }
 
-function drawRings(rings: readonly (HTMLElement | null)[], t: number): void {
-  rings.forEach((el, i) => {
-    if (!el) return;
-    const { diameter, alpha } = ringAt(t, i);
-    el.style.width = `${diameter}px`;
-    el.style.height = `${diameter}px`;
-    el.style.borderColor = withAlpha(LINK_BLUE, alpha);
-  });
+/**
+ * Starts drawing the rings into `host` with the clock of `owner`; returns the stop. A new
+ * canvas each time: a canvas handed to a worker cannot be handed over again.
+ */
+function startRings(host: HTMLElement, owner: object): () => void {
+  const canvas = document.createElement('canvas');
+  const ratio = window.devicePixelRatio || 1;
+  canvas.width = Math.round(RADAR_AREA_PX * ratio);
+  canvas.height = Math.round(RADAR_AREA_PX * ratio);
+  canvas.className = 'radar-rings';
+  host.append(canvas);
+  const epoch = radarEpoch(owner);
+  let stop: () => void = () => {};
+  if (typeof canvas.transferControlToOffscreen === 'function' && typeof Worker === 'function') {
+    try {
+      const worker = new Worker(new URL('./radarWorker.ts', import.meta.url), { type: 'module' });
+      const offscreen = canvas.transferControlToOffscreen();
+      const start: RadarWorkerStart = {
+        canvas: offscreen,
+        epochAbsolute: performance.timeOrigin + epoch,
+        pixelRatio: ratio,
+      };
+      worker.postMessage(start, [offscreen]);
+      stop = () => worker.terminate();
+    } catch (e) {
+      console.debug('radar: drawing on the page, no worker', e);
+      stop = drawOnPage(canvas, owner, ratio);
+    }
+  } else {
+    stop = drawOnPage(canvas, owner, ratio);
+  }
+  return () => {
+    stop();
+    canvas.remove();
+  };
 }
 
-const RING_INDEXES = Array.from({ length: RADAR_RING_COUNT }, (_, i) => i);
+/** The same drawing on the page's own display frames, where no offscreen canvas is offered. */
+function drawOnPage(canvas: HTMLCanvasElement, owner: object, ratio: number): () => void {
+  const ctx = canvas.getContext('2d') as RingCanvas | null;
+  if (!ctx) return () => {};
+  let frame = 0;
+  const draw = (now: number) => {
+    paintRings(ctx, radarClock(owner, now), ratio);
+    frame = requestAnimationFrame(draw);
+  };
+  draw(performance.now());
+  return () => cancelAnimationFrame(frame);
+}
 
 export function SearchingRadar({ state }: { state: KeyViewState }) {
   const { proximity } = useSelector(state, (s) => ({ proximity: s.isProximityReconnect }));
-  const rings = useRef<(HTMLDivElement | null)[]>([]);
+  const area = useRef<HTMLDivElement>(null);
 
-  useLayoutEffect(() => {
-    let frame = 0;
-    const draw = (now: number) => {
-      drawRings(rings.current, radarClock(state, now));
-      frame = requestAnimationFrame(draw);
-    };
-    draw(performance.now());
-    return () => cancelAnimationFrame(frame);
-  }, [state]);
+  useLayoutEffect(() => (area.current ? startRings(area.current, state) : undefined), [state]);
 
   return (
     <div className="key-overlay" aria-hidden="true" data-testid="radar">
       <div className="radar">
-        <div className="radar-area">
-          {RING_INDEXES.map((i) => (
-            <div
-              key={i}
-              className="radar-ring"
-              ref={(el) => {
-                rings.current[i] = el;
-              }}
-            />
-          ))}
+        <div className="radar-area" ref={area}>
           <div
             className="radar-disc"
             style={{ borderColor: withAlpha(LINK_BLUE, 180), color: LINK_BLUE }}

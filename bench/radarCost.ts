@@ -1,0 +1,88 @@
+/**
+ * What the searching radar costs the phone: main-thread time per second (script, style,
+ * layout, paint; Chrome's TaskDuration) with the CPU slowed four times, in the production
+ * build, while the radar runs over the trip view, beside the connected trip view (no radar,
+ * the countdown ticking, the link sampling its signal). Runs alternate between the two.
+ */
+import type { Browser } from '@playwright/test';
+import { CPU_SLOWDOWN, VIEWPORT, launchBrowser, median, slowSwitch } from './startup';
+
+const TV1001 = 'C0:FF:EE:10:01:01';
+
+/** `TAVLO_BENCH_SLOW=radar`: 4 ms of script on every frame while the radar is shown. */
+const SLOW_RADAR = `(() => {
+  const frame = () => {
+    if (document.querySelector('[data-testid="radar"]')) {
+      const end = performance.now() + 4; while (performance.now() < end);
+    }
+    requestAnimationFrame(frame);
+  };
+  requestAnimationFrame(frame);
+})();`;
+
+async function busyPerSecond(browser: Browser, appUrl: string, radar: boolean, seconds: number) {
+  const context = await browser.newContext({ viewport: VIEWPORT });
+  try {
+    const page = await context.newPage();
+    if (radar && slowSwitch('radar')) await page.addInitScript({ content: SLOW_RADAR });
+    await page.goto(appUrl);
+    await page.waitForFunction('window.__vehicleSim !== undefined');
+    if (radar) await page.evaluate(`window.__vehicleSim.setInRange('${TV1001}', false)`);
+    const key = page.getByRole('region', { name: 'Key' });
+    await key.getByRole('textbox', { name: 'Access code' }).fill('TAVLO1');
+    await key.getByRole('button', { name: 'Access Vehicle' }).click();
+    if (radar) {
+      await page.getByTestId('radar').waitFor();
+      // The steady state: the lookup's own scan has given up, the radar runs on.
+      await page.waitForFunction(
+        `['idle', 'error'].includes(window.__vehicleSim.link.state)`,
+        undefined,
+        { timeout: 20_000 },
+      );
+    } else {
+      await page.getByTestId('connected-badge').waitFor({ timeout: 20_000 });
+      await page.getByTestId('connected-badge').waitFor({ state: 'detached', timeout: 20_000 });
+    }
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    await cdp.send('Performance.enable');
+    const taskSeconds = async () => {
+      const { metrics } = await cdp.send('Performance.getMetrics');
+      return metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0;
+    };
+    const t0 = Date.now();
+    const before = await taskSeconds();
+    await page.waitForTimeout(seconds * 1000);
+    const after = await taskSeconds();
+    const shown = await page.getByTestId('radar').count();
+    if (radar !== shown > 0) throw new Error(`radar ${radar ? 'gone' : 'shown'} during the run`);
+    return ((after - before) * 1000) / ((Date.now() - t0) / 1000);
+  } finally {
+    await context.close();
+  }
+}
+
+export interface RadarCostResult {
+  runs: number;
+  radarMsPerS: number;
+  connectedMsPerS: number;
+}
+
+export async function runRadarCostBench(
+  appUrl: string,
+  runs = 3,
+  seconds = 3,
+): Promise<RadarCostResult> {
+  const browser = await launchBrowser();
+  const radar: number[] = [];
+  const connected: number[] = [];
+  try {
+    for (let i = 0; i < runs; i++) {
+      radar.push(await busyPerSecond(browser, appUrl, true, seconds));
+      connected.push(await busyPerSecond(browser, appUrl, false, seconds));
+    }
+  } finally {
+    await browser.close();
+  }
+  return { runs, radarMsPerS: median(radar), connectedMsPerS: median(connected) };
+}
