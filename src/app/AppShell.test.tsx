@@ -2,7 +2,10 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { ManualLifecycle } from '../platform/lifecycle';
 import { NoHaptics } from '../platform/haptics';
+import { ManualNetwork } from '../platform/network';
 import { MemoryPreferences } from '../platform/preferences';
+import { MemorySecureStore } from '../platform/secureStore';
+import { KeyEventLog } from '../screens/key/events/keyEventLog';
 import { FakeBackend, json } from '../screens/key/testing/fakeBackend';
 import { FakeLink } from '../screens/key/testing/fakeLink';
 import { FakePermissions, HOUR } from '../screens/key/testing/harness';
@@ -44,6 +47,7 @@ async function setup() {
   backend.on('GET', '/public/chat/c2/messages?token=t2', json(200, []));
   const shell = new AppShellState();
   const prefs = new MemoryPreferences({ guest_name_TAVLO2: 'Ada' });
+  const network = new ManualNetwork();
   render(
     <AppShell
       shell={shell}
@@ -53,6 +57,9 @@ async function setup() {
         permissions: new FakePermissions().grantAll(),
         ble: new FakeLink(),
         haptics: new NoHaptics(),
+        secure: new MemorySecureStore(),
+        network,
+        keyEvents: new KeyEventLog({ prefs, network }),
       }}
     />,
   );

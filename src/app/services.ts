@@ -7,8 +7,11 @@ import { CapacitorLifecycle } from '../platform/capacitorLifecycle';
 import { CapacitorPreferences } from '../platform/capacitorPreferences';
 import { NoHaptics, type Haptics } from '../platform/haptics';
 import type { Lifecycle } from '../platform/lifecycle';
+import type { Network } from '../platform/network';
 import type { Permissions } from '../platform/permissions';
 import type { PreferencesStore } from '../platform/preferences';
+import { PlainSecureStandIn, type SecureStore } from '../platform/secureStore';
+import { KeyEventLog } from '../screens/key/events/keyEventLog';
 
 export interface AppServices {
   prefs: PreferencesStore;
@@ -16,6 +19,11 @@ export interface AppServices {
   permissions: Permissions;
   ble: VehicleLink;
   haptics: Haptics;
+  /** Keystore-protected storage (the offline key's trip); a plain stand-in in browser builds. */
+  secure: SecureStore;
+  network: Network;
+  /** The key's event log, delivered to the fleet backend in the background. */
+  keyEvents: KeyEventLog;
   /** Browser builds only: the simulator's developer panel, drawn with the current code. */
   devPanel?: ComponentType<{ code: string | null }>;
 }
@@ -29,24 +37,36 @@ export async function createServices(): Promise<AppServices> {
       : await browserServices(prefs, lifecycle);
   // A confirmed lock or unlock is felt as well as seen.
   services.ble.lockStateStream.subscribe((locked) => services.haptics.lockChanged(locked));
+  void services.keyEvents.start();
   return services;
 }
 
 /** The phone: the BLE plugin and its permissions, loaded only where they are used. */
 async function nativeServices(prefs: PreferencesStore, lifecycle: Lifecycle): Promise<AppServices> {
-  const [{ CapacitorBleCentral }, { CapacitorPermissions }, { CapacitorHaptics }] =
-    await Promise.all([
-      import('../platform/capacitorBleCentral'),
-      import('../platform/capacitorPermissions'),
-      import('../platform/capacitorHaptics'),
-    ]);
+  const [
+    { CapacitorBleCentral },
+    { CapacitorPermissions },
+    { CapacitorHaptics },
+    { CapacitorSecureStore },
+    { CapacitorNetwork },
+  ] = await Promise.all([
+    import('../platform/capacitorBleCentral'),
+    import('../platform/capacitorPermissions'),
+    import('../platform/capacitorHaptics'),
+    import('../platform/capacitorSecureStore'),
+    import('../platform/capacitorNetwork'),
+  ]);
   BleVehicleService.setCentral(new CapacitorBleCentral());
+  const network = new CapacitorNetwork();
   return {
     prefs,
     lifecycle,
     permissions: new CapacitorPermissions(),
     ble: BleVehicleService.instance,
     haptics: new CapacitorHaptics(),
+    secure: new CapacitorSecureStore(),
+    network,
+    keyEvents: new KeyEventLog({ prefs, network }),
   };
 }
 
@@ -69,6 +89,10 @@ async function browserServices(
     permissions: world.permissions,
     ble: BleVehicleService.instance,
     haptics: new NoHaptics(),
+    // Development only: localStorage protects nothing, so the kept trip leaves out the passkey.
+    secure: new PlainSecureStandIn(prefs),
+    network: world.network,
+    keyEvents: new KeyEventLog({ prefs, network: world.network }),
     devPanel,
   };
 }

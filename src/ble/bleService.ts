@@ -46,7 +46,7 @@ import { SecretScrubber } from './redaction';
 import { findUartService, uartCharacteristics } from './gatt';
 import { readAdapterState, searchModule } from './scan';
 import { rawErrorText, traceOf, wait, withTimeout } from './waits';
-import type { BleState, ConnectOptions, VehicleLink } from './types';
+import type { AutomationEvent, BleState, ConnectOptions, VehicleLink } from './types';
 
 export const DEFAULT_SCAN_TIMEOUT_MS = 15_000;
 const CONNECT_TIMEOUT_MS = 12_000;
@@ -109,6 +109,7 @@ export class BleVehicleService implements VehicleLink, ProximityHost {
 
   readonly stateStream = new Broadcast<BleState>();
   readonly lockStateStream = new Broadcast<boolean>();
+  readonly automationStream = new Broadcast<AutomationEvent>();
   private readonly _log = new LinkLog();
   readonly logStream: Channel<string> = this._log.stream;
 
@@ -150,6 +151,10 @@ export class BleVehicleService implements VehicleLink, ProximityHost {
   _setState(s: BleState): void {
     this.state = s;
     this.stateStream.publish(s);
+  }
+
+  _publishAutomation(event: AutomationEvent): void {
+    this.automationStream.publish(event);
   }
 
   _setLockState(locked: boolean): void {

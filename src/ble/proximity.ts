@@ -4,7 +4,7 @@
  */
 import type { BleCentral, Peripheral } from '../platform/bleCentral';
 import { kCmdLock, kCmdUnlock } from './codec';
-import type { BleState, ConnectOptions } from './types';
+import type { AutomationEvent, BleState, ConnectOptions } from './types';
 
 export const RSSI_PERIOD_MS = 2000;
 /** Auto-unlock while auto-locked: RSSI above −70 dBm. */
@@ -39,6 +39,7 @@ export interface ProximityHost {
   _attemptRunning(): boolean;
   _addLog(text: string): void;
   _setLockState(locked: boolean): void;
+  _publishAutomation(event: AutomationEvent): void;
   sendRaw(frame: Uint8Array): Promise<boolean>;
   connect(mac: string, passkey: string, options?: ConnectOptions): Promise<boolean>;
 }
@@ -120,6 +121,8 @@ async function writeAutoCommand(
     return;
   }
   h._autoLocked = lock;
+  // Only written ones are told: a refused write is tried again every sample.
+  h._publishAutomation({ action: lock ? 'auto_lock' : 'auto_unlock', ok: true });
   h._setLockState(lock);
 }
 
@@ -188,6 +191,7 @@ export async function autoUnlockAfterReconnect(
   }
   const result = await h.sendRaw(kCmdUnlock);
   checkAlive();
+  h._publishAutomation({ action: 'auto_unlock', ok: result });
   h._addLog(`Proximity: auto-locked → auto-unlock → ${result}`);
   h._autoLocked = false;
 }

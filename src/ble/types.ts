@@ -27,6 +27,12 @@ export interface ConnectOptions {
   terminalNo?: string;
 }
 
+/** A lock or unlock that the proximity automation sent by itself, and whether it was written. */
+export interface AutomationEvent {
+  action: 'auto_lock' | 'auto_unlock';
+  ok: boolean;
+}
+
 export interface VehicleLink {
   readonly state: BleState;
   readonly device: PeripheralInfo | null;
@@ -38,6 +44,8 @@ export interface VehicleLink {
   readonly stateStream: Channel<BleState>;
   readonly lockStateStream: Channel<boolean>;
   readonly logStream: Channel<string>;
+  /** Every auto-lock and auto-unlock of the proximity automation. */
+  readonly automationStream: Channel<AutomationEvent>;
   connect(mac: string, passkey: string, options?: ConnectOptions): Promise<boolean>;
   sendRaw(frame: Uint8Array): Promise<boolean>;
   lock(): Promise<boolean>;

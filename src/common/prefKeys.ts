@@ -10,4 +10,14 @@ export const prefKeys = {
   guestName: (code: string) => `guest_name_${code}`,
   guestEmail: (code: string) => `guest_email_${code}`,
   guestPhone: (code: string) => `guest_phone_${code}`,
+  /** The code of the last trip looked up, shown in the code field at start. */
+  lastCode: 'last_code',
+  /** The key's event log not yet delivered to the backend (JSON list, at most 500). */
+  keyEvents: 'key_events',
+} as const;
+
+/** Every key the app keeps in the keystore-protected store. */
+export const secureKeys = {
+  /** The last trip record looked up, for opening the trip without network (JSON). */
+  keptTrip: 'kept_trip',
 } as const;

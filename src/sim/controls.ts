@@ -54,5 +54,8 @@ export interface VehicleSimControls {
   setPermission(name: LinkPermission, status: 'granted' | 'denied'): void;
   /** Latency of every radio operation in ms. */
   setLatency(ms: number): void;
+  /** "Network off": the app's backend requests fail as with no network at all. */
+  setNetworkOff(off: boolean): void;
+  readonly networkOff: boolean;
   readonly link: VehicleLink;
 }

@@ -7,9 +7,12 @@ import { BleVehicleService } from '../ble/bleService';
 import type { VehicleLink } from '../ble/types';
 import { settings } from '../common/settings';
 import type { BleCentral } from '../platform/bleCentral';
+import { BrowserNetwork } from '../platform/browserNetwork';
+import { ManualNetwork, type Network } from '../platform/network';
 import type { Permissions } from '../platform/permissions';
 import type { SimFault, SimModuleInfo, VehicleSimControls } from './controls';
 import { VirtualKeyModule } from './keyModule';
+import { SimNetwork } from './simNetwork';
 import { SimRadio, type Latency } from './radio';
 import { SimPermissions } from './simPermissions';
 
@@ -17,6 +20,8 @@ export interface SimWorld {
   central: BleCentral;
   permissions: Permissions;
   controls: VehicleSimControls;
+  /** The phone's network, with the panel's "network off" switch. */
+  network: Network;
 }
 
 declare global {
@@ -43,12 +48,15 @@ export interface SimWorldOptions {
   installGlobal?: boolean;
   passkey?: string;
   mask?: number;
+  /** The network the switch sits on; the browser's own when not given. */
+  network?: Network;
 }
 
 export interface SimWorldInternals extends SimWorld {
   radio: SimRadio;
   modules: VirtualKeyModule[];
   simPermissions: SimPermissions;
+  simNetwork: SimNetwork;
 }
 
 export function createSimWorld(options: SimWorldOptions = {}): SimWorldInternals {
@@ -64,6 +72,15 @@ export function createSimWorld(options: SimWorldOptions = {}): SimWorldInternals
   );
   for (const m of modules) radio.add(m);
   const permissions = new SimPermissions();
+  const installGlobal = (options.installGlobal ?? true) && typeof window !== 'undefined';
+  const network = new SimNetwork({
+    base: options.network ?? (typeof window !== 'undefined' ? new BrowserNetwork() : new ManualNetwork()),
+    apiBaseUrl: settings.apiBaseUrl,
+    session: installGlobal ? window.sessionStorage : null,
+  });
+  if (installGlobal && typeof window.fetch === 'function') {
+    window.fetch = network.gate(window.fetch.bind(window));
+  }
   let lastConnected: VirtualKeyModule | null = null;
 
   const find = (id?: string): VirtualKeyModule | null => {
@@ -116,12 +133,24 @@ export function createSimWorld(options: SimWorldOptions = {}): SimWorldInternals
     },
     setPermission: (name, status) => permissions.set(name, status),
     setLatency: (ms) => radio.setLatency(ms),
+    setNetworkOff: (off) => network.setOff(off),
+    get networkOff(): boolean {
+      return network.off;
+    },
     get link(): VehicleLink {
       return options.link ?? BleVehicleService.instance;
     },
   };
 
-  if ((options.installGlobal ?? true) && typeof window !== 'undefined')
-    window.__vehicleSim = controls;
-  return { central: radio, permissions, controls, radio, modules, simPermissions: permissions };
+  if (installGlobal) window.__vehicleSim = controls;
+  return {
+    central: radio,
+    permissions,
+    controls,
+    network,
+    radio,
+    modules,
+    simPermissions: permissions,
+    simNetwork: network,
+  };
 }

@@ -35,6 +35,8 @@ export interface KeyViewState {
   readonly _hasTerminal: boolean;
   readonly _canSend: boolean;
   readonly isProximityReconnect: boolean;
+  /** The trip was opened from the record kept on the phone. */
+  readonly _offline: boolean;
   _load(code: string): unknown;
   _cmd(key: string): unknown;
   _reset(): void;

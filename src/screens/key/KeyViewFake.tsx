@@ -25,6 +25,7 @@ export interface FakeFields {
   _showConnected: boolean;
   _connectedRun: number;
   isProximityReconnect: boolean;
+  _offline: boolean;
 }
 
 export class FakeKeyView extends StateObject implements KeyViewState, FakeFields {
@@ -41,6 +42,7 @@ export class FakeKeyView extends StateObject implements KeyViewState, FakeFields
   _showConnected = false;
   _connectedRun = 0;
   isProximityReconnect = false;
+  _offline = false;
 
   readonly _load = vi.fn((_code: string) => {});
   readonly _cmd = vi.fn((_key: string) => {});

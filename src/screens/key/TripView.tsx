@@ -3,6 +3,7 @@ import carSvg from '@material-symbols/svg-400/rounded/directions_car.svg?raw';
 import timerOffSvg from '@material-symbols/svg-400/rounded/timer_off.svg?raw';
 import warningSvg from '@material-symbols/svg-400/rounded/warning.svg?raw';
 import wifiOffSvg from '@material-symbols/svg-400/rounded/wifi_off.svg?raw';
+import cloudOffSvg from '@material-symbols/svg-400/rounded/cloud_off.svg?raw';
 import arrowBackSvg from '@material-symbols/svg-400/rounded/arrow_back.svg?raw';
 import {
   ACCENT,
@@ -85,6 +86,22 @@ function OfflineBanner({ hasBle }: { hasBle: boolean }) {
   );
 }
 
+/** The trip came from the phone, not the backend: commands over BLE still work. */
+function SavedTripBanner() {
+  return (
+    <div
+      className="trip-banner trip-saved-banner"
+      role="status"
+      style={{ background: white(15), borderColor: white(50), color: white(200) }}
+    >
+      <Icon svg={cloudOffSvg} size={15} />
+      <span className="trip-banner-text" style={{ marginLeft: 8 }}>
+        {keyTexts.offlineTrip}
+      </span>
+    </div>
+  );
+}
+
 /** `_connectingBanner` */
 function ConnectingBanner() {
   return (
@@ -145,6 +162,7 @@ export function TripView({ state }: { state: KeyViewState }) {
     hasTerminal: st._hasTerminal,
     canSend: st._canSend,
     tripEnded: st._tripEnded,
+    offline: st._offline,
   }));
   const vehicle = vehicleOf(s.trip);
   const company = companyOf(s.trip);
@@ -213,6 +231,7 @@ export function TripView({ state }: { state: KeyViewState }) {
         <div className="trip-banner-slot" aria-live="polite">
           {banner}
         </div>
+        {s.offline && <SavedTripBanner />}
         {main}
         <button type="button" className="trip-back" onClick={() => state._reset()}>
           <Icon svg={arrowBackSvg} size={16} />

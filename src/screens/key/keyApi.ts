@@ -23,13 +23,26 @@ export class _TerminalOfflineException extends Error {
 
 const tripPath = (code: string) => `/public/trip/code/${encodeSegment(code)}`;
 
+// The status of the answer a lookup failed on; the error itself stays as it was raised.
+const failedStatus = new WeakMap<object, number>();
+
+/** The status code of the answer a failed lookup got, or null when it got none. */
+export function lookupFailureStatus(e: unknown): number | null {
+  return typeof e === 'object' && e !== null ? (failedStatus.get(e) ?? null) : null;
+}
+
 /** Looks a trip up by its access code (already trimmed and upper-cased). */
 export async function _fetchTrip(code: string, options?: RequestOptions): Promise<TripRecord> {
   const answer = await sendRequest('GET', tripPath(code), undefined, options);
-  // The body is decoded whatever the status: a non-object fails with the decoder's own error.
-  const body = decodeJsonObject(answer.text);
-  if (answer.status < 400) return body;
-  throw new MessageError(errorMessage(body, keyTexts.lookupFailed));
+  try {
+    // The body is decoded whatever the status: a non-object fails with the decoder's own error.
+    const body = decodeJsonObject(answer.text);
+    if (answer.status < 400) return body;
+    throw new MessageError(errorMessage(body, keyTexts.lookupFailed));
+  } catch (e) {
+    if (typeof e === 'object' && e !== null) failedStatus.set(e, answer.status);
+    throw e;
+  }
 }
 
 /**
@@ -64,4 +77,17 @@ export async function _postBlePairing(
     { device_id: deviceId, ble_mac: bleMac },
     options,
   );
+}
+
+/**
+ * Sends a batch of the key's events. The endpoint is optional for fleet backends, so the
+ * answer's status is handed back for the caller to judge; no answer at all throws.
+ */
+export async function _postKeyEvents(
+  code: string,
+  events: readonly unknown[],
+  options?: RequestOptions,
+): Promise<number> {
+  const answer = await sendRequest('POST', `${tripPath(code)}/events`, { events }, options);
+  return answer.status;
 }

@@ -16,12 +16,16 @@
  *   _showConnected    the "Connected" badge is up
  *   _connectedRun     grows at each connected event; restart the badge animation on change
  *   isProximityReconnect  the link service's flag, refreshed at each link-state event
+ *   _offline          the trip was opened from the record kept on the phone (no answer
+ *                     from the backend); cleared when a lookup gets through again
  * Getters: _vehicle, _tripEnded, _hasBle, _hasTerminal, _canSend.
  * Actions: _load(code), _cmd(key), _reset() ("Enter different code"), _tick().
  * Message bars go through `snacks` (drawn by the shell).
  */
 import type { Subscription } from '../../common/channel';
 import { MessageError, failureText } from '../../common/messageError';
+import { prefKeys } from '../../common/prefKeys';
+import { NoAnswerError } from '../../common/request';
 import { SnackQueue } from '../../common/snackQueue';
 import { StateObject } from '../../common/stateObject';
 import { TextHolder } from '../../common/textHolder';
@@ -38,12 +42,23 @@ import {
   type JsonObject,
   type TripRecord,
 } from '../../common/tripRecord';
-import type { BleState, VehicleLink } from '../../ble/types';
+import type { AutomationEvent, BleState, VehicleLink } from '../../ble/types';
 import type { Lifecycle } from '../../platform/lifecycle';
+import type { Network } from '../../platform/network';
 import type { Permissions } from '../../platform/permissions';
 import type { PreferencesStore } from '../../platform/preferences';
+import type { SecureStore } from '../../platform/secureStore';
 import { _getDeviceId } from './deviceId';
-import { _TerminalOfflineException, _fetchTrip, _postBlePairing, _sendCommand } from './keyApi';
+import type { CommandRoute, KeyEventInput } from './events/keyEvent';
+import type { KeyEventLog } from './events/keyEventLog';
+import { KeptTrip } from './keptTrip';
+import {
+  _TerminalOfflineException,
+  _fetchTrip,
+  _postBlePairing,
+  _sendCommand,
+  lookupFailureStatus,
+} from './keyApi';
 import { keyTexts, successMessage } from './keyTexts';
 import { NoAnswerError } from '../../common/request';
 import { askLinkPermissions, delay, detach, writeCommandFrame } from './linkSteps';
@@ -56,6 +71,12 @@ export interface KeyScreenDeps {
   onTripLoaded: (code: string, trip: TripRecord) => void;
   /** Told once per finished command (e.g. for haptic feedback); never affects the outcome. */
   onCommandOutcome?: (command: string, ok: boolean) => void;
+  /** Where the offline key keeps the last trip; without it there is no offline key. */
+  secure?: SecureStore;
+  /** Tells when the network comes back, to look an offline trip up again. */
+  network?: Network;
+  /** The key's event log for the operator; nothing is recorded without it. */
+  keyEvents?: KeyEventLog;
 }
 
 export const TICK_MS = 1000;
@@ -69,6 +90,11 @@ export const LOOKUP_SCAN_TIMEOUT_MS = 5000;
 export const CONNECT_POLL_MS = 400;
 export const CONNECT_WAIT_MS = 12_000;
 export const CONNECTED_BADGE_MS = 2500;
+/** A lookup that gets no answer within this time counts as no network (offline key). */
+export const LOOKUP_TIMEOUT_MS = 15_000;
+
+// Answers that say the trip is gone or refused: they win over the trip kept on the phone.
+const TRIP_GONE_STATUSES: ReadonlySet<number> = new Set([403, 404, 410]);
 
 /** The lock state a command leaves the vehicle in once its terminal confirmed it. */
 const TERMINAL_LOCK_STATES: Readonly<Record<string, boolean>> = { lock: true, unlock: false };
@@ -96,18 +122,28 @@ export class KeyScreenState extends StateObject {
   _showConnected = false;
   _connectedRun = 0;
   isProximityReconnect = false;
+  _offline = false;
 
   private _timer: ReturnType<typeof setInterval> | null = null;
   private _connectedCtrl: ReturnType<typeof setTimeout> | null = null;
   private _stateSub: Subscription | null = null;
   private _lockSub: Subscription | null = null;
   private _lifecycleSub: Subscription | null = null;
+  private _networkSub: Subscription | null = null;
+  private _automationSub: Subscription | null = null;
+  private readonly _keptTrip: KeptTrip | null;
+  // The code of the trip shown (or last shown): the events of the link are filed under it.
+  private _tripCode: string | null = null;
+  private _refreshing = false;
+  // The way the command in flight took, for its event.
+  private _cmdVia: CommandRoute = 'none';
   // The trip whose expiry `_remaining` was last computed for (see `_tick`).
   private _remainingFor: TripRecord | null = null;
 
   constructor(readonly deps: KeyScreenDeps) {
     super();
     this._ble = deps.ble;
+    this._keptTrip = deps.secure ? new KeptTrip(deps.secure, debugLog) : null;
   }
 
   // ---- getters ----
@@ -118,6 +154,11 @@ export class KeyScreenState extends StateObject {
 
   get _tripEnded(): boolean {
     return tripEnded(this._trip);
+  }
+
+  /** The access code of the trip shown, or of the last one shown. */
+  get tripCode(): string | null {
+    return this._tripCode;
   }
 
   get _hasBle(): boolean {
@@ -144,6 +185,23 @@ export class KeyScreenState extends StateObject {
     });
     this._stateSub = this._ble.stateStream.subscribe((s) => this._onLinkState(s));
     this._lockSub = this._ble.lockStateStream.subscribe((locked) => this._onLockState(locked));
+    this._automationSub = this._ble.automationStream.subscribe((e) => this._onAutomation(e));
+    this._networkSub =
+      this.deps.network?.onChange((connected) => {
+        if (connected) void this._refreshOfflineTrip();
+      }) ?? null;
+    void this._restoreLastCode();
+  }
+
+  /** The code field starts with the code of the last trip: one tap gets back to the car. */
+  private async _restoreLastCode(): Promise<void> {
+    try {
+      const code = await this.deps.prefs.get(prefKeys.lastCode);
+      if (!this.mounted || !code || this._codeCtrl.text !== '') return;
+      this._codeCtrl.text = code;
+    } catch (e) {
+      debugLog(`Reading the last code failed: ${failureText(e)}`);
+    }
   }
 
   override dispose(): void {
@@ -157,6 +215,10 @@ export class KeyScreenState extends StateObject {
     this._lockSub?.cancel();
     this._stateSub = null;
     this._lockSub = null;
+    this._automationSub?.cancel();
+    this._automationSub = null;
+    this._networkSub?.cancel();
+    this._networkSub = null;
     this.snacks.dispose();
     super.dispose();
     // The link is left as it is: the service outlives the screen.
@@ -170,14 +232,26 @@ export class KeyScreenState extends StateObject {
       this._error = null;
       this._trip = null;
       this._terminalOffline = false;
+      this._offline = false;
     });
     const lookupCode = code.trim().toUpperCase();
     try {
-      const record = await _fetchTrip(lookupCode);
+      let record: TripRecord;
+      let offline = false;
+      try {
+        record = await _fetchTrip(lookupCode, { timeoutMs: LOOKUP_TIMEOUT_MS });
+      } catch (e) {
+        const kept = await this._offlineFallback(lookupCode, e);
+        if (!kept) throw e;
+        record = kept;
+        offline = true;
+      }
       if (!this.mounted) return;
       this.setState(() => {
         this._trip = record;
         this._loading = false;
+        this._offline = offline;
+        this._tripCode = lookupCode;
       });
       this.deps.onTripLoaded(lookupCode, record);
       // Overlapping lookups each replace the timer, so only one ever runs.
@@ -187,12 +261,80 @@ export class KeyScreenState extends StateObject {
         if (this.mounted) this._tick();
       }, TICK_MS);
       void this._tryBleConnect(record);
+      if (!offline) void this._keep(lookupCode, record);
     } catch (e) {
       if (!this.mounted) return;
       this.setState(() => {
         this._loading = false;
         this._error = requestFailureText(e);
       });
+    }
+  }
+
+  /**
+   * The trip kept on the phone, when the lookup got no answer (or a 429 or 5xx one) and
+   * an unexpired trip of this code is kept. An answer that the trip is gone removes it.
+   */
+  private async _offlineFallback(code: string, e: unknown): Promise<TripRecord | null> {
+    if (!this._keptTrip) return null;
+    const status = lookupFailureStatus(e);
+    if (status !== null && TRIP_GONE_STATUSES.has(status)) {
+      await this._keptTrip.forget(code);
+      return null;
+    }
+    const noAnswer = e instanceof NoAnswerError || status === 429 || (status ?? 0) >= 500;
+    return noAnswer ? this._keptTrip.usable(code) : null;
+  }
+
+  /** After a lookup got through: the record for the offline key, the code for the next start. */
+  private async _keep(code: string, record: TripRecord): Promise<void> {
+    await this._keptTrip?.keep(code, record);
+    try {
+      await this.deps.prefs.set(prefKeys.lastCode, code);
+    } catch (e) {
+      debugLog(`Keeping the last code failed: ${failureText(e)}`);
+    }
+  }
+
+  /**
+   * The network is back while an offline trip is shown: look it up again without
+   * disturbing the view. The record is updated (an ended trip shows "Session Ended");
+   * an answer that the trip is gone or refused ends it on the phone as well.
+   */
+  async _refreshOfflineTrip(): Promise<void> {
+    const trip = this._trip;
+    const code = this._tripCode;
+    if (!this.mounted || !this._offline || !trip || !code || this._refreshing) return;
+    this._refreshing = true;
+    try {
+      let record: TripRecord;
+      try {
+        record = await _fetchTrip(code, { timeoutMs: LOOKUP_TIMEOUT_MS });
+      } catch (e) {
+        const status = lookupFailureStatus(e);
+        if (status === null || !TRIP_GONE_STATUSES.has(status)) return;
+        await this._keptTrip?.forget(code);
+        // The backend no longer serves this trip: it ends here as well.
+        record = { ...trip, status: 'completed' };
+      }
+      // The guest may have moved on meanwhile.
+      if (!this.mounted || this._trip !== trip) return;
+      this.setState(() => {
+        this._trip = record;
+        this._offline = false;
+      });
+      this.deps.onTripLoaded(code, record);
+      this._tick();
+      if (tripEnded(record)) {
+        // An ended rental must not keep unlocking the car by proximity.
+        detach(() => this._ble.disconnect());
+      }
+      // An ended trip is not kept: keeping it removes the kept one.
+      void this._keep(code, record);
+    } catch (e) {
+      debugLog(`Looking the offline trip up again failed: ${failureText(e)}`);
+    } finally {
+      this._refreshing = false;
     }
   }
 
@@ -223,6 +365,7 @@ export class KeyScreenState extends StateObject {
       this._error = null;
       this._lockState = null;
       this._terminalOffline = false;
+      this._offline = false;
     });
     this._cancelTimer();
     detach(() => this._ble.disconnect());
@@ -237,6 +380,7 @@ export class KeyScreenState extends StateObject {
 
   private _onResume(): void {
     if (!this.mounted) return;
+    if (this._offline) void this._refreshOfflineTrip();
     if (this._trip && this._bleState !== 'connected' && this._hasBle && !this._tripEnded) {
       this._ble.resetProximityBackoff();
     }
@@ -244,6 +388,8 @@ export class KeyScreenState extends StateObject {
 
   private _onLinkState(state: BleState): void {
     if (!this.mounted) return;
+    if (state === 'connected') this._record({ kind: 'link_up' });
+    else if (this._bleState === 'connected') this._record({ kind: 'link_down' });
     this.setState(() => {
       this._bleState = state;
       this.isProximityReconnect = this._ble.isProximityReconnect;
@@ -267,9 +413,26 @@ export class KeyScreenState extends StateObject {
 
   private _onLockState(locked: boolean): void {
     if (!this.mounted) return;
+    this._record({ kind: 'lock_state', locked });
     this.setState(() => {
       this._lockState = locked;
     });
+  }
+
+  private _onAutomation(e: AutomationEvent): void {
+    if (!this.mounted) return;
+    this._record({ kind: e.action, ok: e.ok });
+  }
+
+  /** Files one event of the key under the current trip's code; never waits. */
+  private _record(event: KeyEventInput): void {
+    const code = this._tripCode;
+    if (!code || !this.deps.keyEvents) return;
+    try {
+      this.deps.keyEvents.record(code, event);
+    } catch (e) {
+      debugLog(`Recording a key event failed: ${failureText(e)}`);
+    }
   }
 
   /** First connection after a lookup: permissions, a short pause, then a 5 s scan. */
@@ -338,6 +501,7 @@ export class KeyScreenState extends StateObject {
     this.setState(() => {
       this._sending = command;
     });
+    this._cmdVia = 'none';
     try {
       if (this._bleState === 'connected') {
         await this._sendOverLink(command);
@@ -360,6 +524,7 @@ export class KeyScreenState extends StateObject {
       }
       if (!this._hasTerminal) throw new MessageError(keyTexts.unreachable);
       const code = this._codeCtrl.text.trim().toUpperCase();
+      this._cmdVia = 'backend';
       await _sendCommand(code, command);
       this._terminalConfirmed(command);
       this._success(command);
@@ -380,6 +545,7 @@ export class KeyScreenState extends StateObject {
   }
 
   private async _sendOverLink(command: string): Promise<void> {
+    this._cmdVia = 'ble';
     if (await this._bleSend(command)) {
       this._success(command);
       return;
@@ -399,6 +565,7 @@ export class KeyScreenState extends StateObject {
     });
     this._snack(successMessage(command));
     this._outcome(command, true);
+    this._record({ kind: 'command', command, via: this._cmdVia, ok: true });
   }
 
   private _failed(command: string, e: unknown): void {
@@ -411,6 +578,7 @@ export class KeyScreenState extends StateObject {
     });
     this._snack(requestFailureText(e), true);
     this._outcome(command, false);
+    this._record({ kind: 'command', command, via: this._cmdVia, ok: false, detail: failureText(e) });
   }
 
   private _outcome(command: string, ok: boolean): void {
@@ -425,4 +593,9 @@ export class KeyScreenState extends StateObject {
     if (!this.mounted) return;
     this.snacks.show(message, error);
   }
+}
+
+function debugLog(text: string): void {
+  // Swallowed on purpose (background work), but visible to a developer.
+  console.debug(`[key] ${text}`);
 }

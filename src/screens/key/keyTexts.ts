@@ -42,6 +42,7 @@ export const keyTexts = {
   unreachable: 'Vehicle unreachable — move closer for BLE connection',
   commandFailed: 'Command failed',
   done: 'Done',
+  offlineTrip: 'Offline — using the trip saved on this phone',
 } as const;
 
 /** The grid's label of each command. */

@@ -12,6 +12,7 @@ import {
   type VehicleSimControls,
 } from '../controls';
 import { DevPanelState } from './devPanelState';
+import { NetworkSection, NetworkSwitchState } from './NetworkSection';
 import './devPanel.css';
 
 const PERMISSION_LABELS: Record<LinkPermission, string> = {
@@ -30,9 +31,10 @@ const ADAPTER_MODES: readonly SimAdapterMode[] = ['on', 'off', 'silent'];
 export interface DevPanelProps {
   state: DevPanelState;
   code: string | null;
+  network?: NetworkSwitchState;
 }
 
-export function DevPanel({ state, code }: DevPanelProps) {
+export function DevPanel({ state, code, network }: DevPanelProps) {
   useEffect(() => state.setCode(code), [state, code]);
   const open = useSelector(state, (s) => s._open);
   return (
@@ -46,12 +48,12 @@ export function DevPanel({ state, code }: DevPanelProps) {
       >
         Sim
       </button>
-      {open && <Drawer state={state} />}
+      {open && <Drawer state={state} network={network} />}
     </div>
   );
 }
 
-function Drawer({ state }: { state: DevPanelState }) {
+function Drawer({ state, network }: { state: DevPanelState; network?: NetworkSwitchState }) {
   return (
     <aside id="dev-drawer" className="dev-drawer" aria-label="Vehicle simulator">
       <div className="dev-head">
@@ -63,6 +65,7 @@ function Drawer({ state }: { state: DevPanelState }) {
       <ModuleSection state={state} />
       <RadioSection state={state} />
       <TerminalSection state={state} />
+      {network && <NetworkSection state={network} />}
       <Frames state={state} />
       <Notice state={state} />
     </aside>
@@ -257,7 +260,8 @@ function Notice({ state }: { state: DevPanelState }) {
 /** The panel bound to one simulated world, for the shell to draw with the current code. */
 export function devPanelFor(controls: VehicleSimControls): ComponentType<{ code: string | null }> {
   const state = new DevPanelState({ controls });
+  const network = new NetworkSwitchState(controls);
   return function BoundDevPanel({ code }: { code: string | null }) {
-    return <DevPanel state={state} code={code} />;
+    return <DevPanel state={state} code={code} network={network} />;
   };
 }

@@ -1,6 +1,12 @@
 /** A hand-driven VehicleLink for the Key tab's tests. */
 import { Broadcast } from '../../../common/channel';
-import type { BleState, ConnectOptions, PeripheralInfo, VehicleLink } from '../../../ble/types';
+import type {
+  AutomationEvent,
+  BleState,
+  ConnectOptions,
+  PeripheralInfo,
+  VehicleLink,
+} from '../../../ble/types';
 
 export interface ConnectCall {
   mac: string;
@@ -20,6 +26,7 @@ export class FakeLink implements VehicleLink {
   readonly stateStream = new Broadcast<BleState>();
   readonly lockStateStream = new Broadcast<boolean>();
   readonly logStream = new Broadcast<string>();
+  readonly automationStream = new Broadcast<AutomationEvent>();
 
   readonly connectCalls: ConnectCall[] = [];
   readonly commands: CommandName[] = [];
