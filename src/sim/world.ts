@@ -74,7 +74,9 @@ export function createSimWorld(options: SimWorldOptions = {}): SimWorldInternals
   const permissions = new SimPermissions();
   const installGlobal = (options.installGlobal ?? true) && typeof window !== 'undefined';
   const network = new SimNetwork({
-    base: options.network ?? (typeof window !== 'undefined' ? new BrowserNetwork() : new ManualNetwork()),
+    base:
+      options.network ??
+      (typeof window !== 'undefined' ? new BrowserNetwork() : new ManualNetwork()),
     apiBaseUrl: settings.apiBaseUrl,
     session: installGlobal ? window.sessionStorage : null,
   });

@@ -25,7 +25,6 @@
 import type { Subscription } from '../../common/channel';
 import { MessageError, failureText } from '../../common/messageError';
 import { prefKeys } from '../../common/prefKeys';
-import { NoAnswerError } from '../../common/request';
 import { SnackQueue } from '../../common/snackQueue';
 import { StateObject } from '../../common/stateObject';
 import { TextHolder } from '../../common/textHolder';
@@ -578,7 +577,13 @@ export class KeyScreenState extends StateObject {
     });
     this._snack(requestFailureText(e), true);
     this._outcome(command, false);
-    this._record({ kind: 'command', command, via: this._cmdVia, ok: false, detail: failureText(e) });
+    this._record({
+      kind: 'command',
+      command,
+      via: this._cmdVia,
+      ok: false,
+      detail: requestFailureText(e),
+    });
   }
 
   private _outcome(command: string, ok: boolean): void {

@@ -123,8 +123,7 @@ export class KeyEventLog {
     if (status !== null && status < 300) {
       this._queue.remove(ids);
       this._retryMs = FIRST_RETRY_MS;
-      this._status = 'idle';
-      this._sendSoon(0);
+      void this._send();
       return;
     }
     if (status === 404) {
@@ -136,8 +135,7 @@ export class KeyEventLog {
       // Refused for good (a bad batch, a trip the backend no longer serves): retrying cannot help.
       this._debug(`The backend refused ${ids.length} events (${status}); they are dropped`);
       this._queue.remove(ids);
-      this._status = 'idle';
-      this._sendSoon(0);
+      void this._send();
       return;
     }
     this._status = 'waiting';

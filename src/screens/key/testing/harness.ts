@@ -3,7 +3,10 @@ import { vi } from 'vitest';
 import type { TripRecord } from '../../../common/tripRecord';
 import { ManualLifecycle } from '../../../platform/lifecycle';
 import type { LinkPermission, PermissionStatus, Permissions } from '../../../platform/permissions';
+import { ManualNetwork } from '../../../platform/network';
 import { MemoryPreferences } from '../../../platform/preferences';
+import { MemorySecureStore, type SecureStore } from '../../../platform/secureStore';
+import { KeyEventLog } from '../events/keyEventLog';
 import { KeyScreenState } from '../keyScreenState';
 import { FakeBackend, json } from './fakeBackend';
 import { FakeLink } from './fakeLink';
@@ -49,14 +52,29 @@ export const BLE_TERMINAL = { ble_id: 'TV1001', ble_mac: 'C0:FF:EE:10:01:01', ha
 export const BLE_ONLY = { ble_id: 'TV1003', ble_mac: 'C0:FF:EE:10:03:03', has_terminal: false };
 export const TERMINAL_ONLY = { has_terminal: true };
 
+export interface HarnessOptions {
+  /** The offline key's store; a protecting in-memory one when not given. */
+  secure?: SecureStore;
+  /** The preferences store, e.g. one left by an earlier run. */
+  prefs?: MemoryPreferences;
+  /** Records the key's events (and sends them to the fake backend). */
+  keyEvents?: boolean;
+}
+
 /** `before` sets the link up as it stands when the screen starts. */
-export function makeHarness(before?: (ble: FakeLink) => void) {
+export function makeHarness(before?: (ble: FakeLink) => void, options: HarnessOptions = {}) {
   const ble = new FakeLink();
   before?.(ble);
   const backend = new FakeBackend();
   const permissions = new FakePermissions().grantAll();
   const lifecycle = new ManualLifecycle();
-  const prefs = new MemoryPreferences();
+  const prefs = options.prefs ?? new MemoryPreferences();
+  const secure = options.secure ?? new MemorySecureStore();
+  const network = new ManualNetwork();
+  const keyEvents = options.keyEvents
+    ? new KeyEventLog({ prefs, network, debug: () => {} })
+    : undefined;
+  void keyEvents?.start();
   const onTripLoaded = vi.fn<(code: string, trip: TripRecord) => void>();
   const onCommandOutcome = vi.fn<(command: string, ok: boolean) => void>();
   const state = new KeyScreenState({
@@ -66,6 +84,9 @@ export function makeHarness(before?: (ble: FakeLink) => void) {
     ble,
     onTripLoaded,
     onCommandOutcome,
+    secure,
+    network,
+    keyEvents,
   });
   state.start();
 
@@ -83,6 +104,9 @@ export function makeHarness(before?: (ble: FakeLink) => void) {
     permissions,
     lifecycle,
     prefs,
+    secure,
+    network,
+    keyEvents,
     onTripLoaded,
     onCommandOutcome,
     load,
