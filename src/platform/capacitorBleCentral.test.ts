@@ -108,6 +108,52 @@ describe('CapacitorBleCentral', () => {
     expect(fake.calls.filter((c) => c === 'initialize')).toHaveLength(1);
   });
 
+  test('a disconnect during a connect returns at once; the connect, when it lands, is released and fails', async () => {
+    const fake = fakeClient();
+    // Like the plugin: one call at a time, and a connect under way that nothing cancels.
+    let queue: Promise<unknown> = Promise.resolve();
+    const serial = <T>(f: () => Promise<T>): Promise<T> => {
+      const run = queue.then(f);
+      queue = run.catch(() => {});
+      return run;
+    };
+    let land: () => void = () => {};
+    fake.client.connect = vi.fn((id: string) =>
+      serial(() => {
+        fake.calls.push(`connect ${id}`);
+        return new Promise<void>((r) => (land = r));
+      }),
+    );
+    fake.client.disconnect = vi.fn((id: string) =>
+      serial(async () => void fake.calls.push(`disconnect ${id}`)),
+    );
+    const central = new CapacitorBleCentral(fake.client);
+    const p = { id: 'AA' };
+    const seen: ConnectionState[] = [];
+    central.connectionState(p).subscribe((s) => seen.push(s));
+    const outcome = central.connect(p, { autoConnect: false, timeoutMs: 12_000 }).then(
+      () => 'connected',
+      (e: Error) => e.message,
+    );
+    await vi.advanceTimersByTimeAsync(0);
+
+    let disconnected = false;
+    void central.disconnect(p).then(() => (disconnected = true));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(disconnected).toBe(true);
+
+    land();
+    expect(await outcome).toBe('Connection cancelled by disconnect');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(fake.calls.filter((c) => c !== 'initialize')).toEqual(['connect AA', 'disconnect AA']);
+    expect(seen).toEqual(['disconnected']);
+    expect(await central.isConnected(p)).toBe(false);
+    // The next connect is a fresh one.
+    fake.client.connect = vi.fn(async () => {});
+    await central.connect(p, { autoConnect: false, timeoutMs: 12_000 });
+    expect(await central.isConnected(p)).toBe(true);
+  });
+
   test('adapter state: the present state from isEnabled, then changes from the notifications', async () => {
     const fake = fakeClient();
     let changed: ((on: boolean) => void) | null = null;

@@ -101,6 +101,8 @@ export class CapacitorBleCentral implements BleCentral {
     this.scanning && this.found.size > 0 ? [...this.found.values()] : undefined,
   );
   private readonly connected = new Set<string>();
+  /** Connects still under way, per peripheral; a disconnect marks them cancelled. */
+  private readonly pendingConnects = new Map<string, Set<{ cancelled: boolean }>>();
   private readonly connChannels = new Map<string, ValueChannel<ConnectionState>>();
   private readonly valueChannels = new Map<string, ValueChannel<Uint8Array>>();
 
@@ -211,15 +213,25 @@ export class CapacitorBleCentral implements BleCentral {
     await this.init();
     // Android keeps a stale GATT client otherwise, and the next connection fails.
     if (this.connected.has(p.id)) await this.disconnect(p).catch(() => {});
+    const token = { cancelled: false };
+    let pending = this.pendingConnects.get(p.id);
+    if (!pending) this.pendingConnects.set(p.id, (pending = new Set()));
+    pending.add(token);
     try {
       await this.client.connect(p.id, (id) => this.markConnected(id, false), {
         timeout: options.timeoutMs,
       });
     } catch (e) {
       // Release the half-open connection before anyone tries again.
-      await this.client.disconnect(p.id).catch(() => {});
-      throw e;
+      if (!token.cancelled) await this.client.disconnect(p.id).catch(() => {});
+      throw token.cancelled ? new Error('Connection cancelled by disconnect') : e;
+    } finally {
+      pending.delete(token);
+      if (pending.size === 0 && this.pendingConnects.get(p.id) === pending)
+        this.pendingConnects.delete(p.id);
     }
+    // A disconnect came while connecting: its release is queued behind this connect.
+    if (token.cancelled) throw new Error('Connection cancelled by disconnect');
     this.markConnected(p.id, true);
   }
 
@@ -266,6 +278,16 @@ export class CapacitorBleCentral implements BleCentral {
   }
 
   async disconnect(p: Peripheral): Promise<void> {
+    const pending = this.pendingConnects.get(p.id);
+    if (pending && pending.size > 0) {
+      // The plugin runs one call at a time and cannot cancel a connect under way, so a
+      // disconnect now would wait for the connect's whole time-out. Queue the release and
+      // return: the connect, when it ends, is released and reports failure.
+      for (const token of pending) token.cancelled = true;
+      void this.client.disconnect(p.id).catch(() => {});
+      this.markConnected(p.id, false);
+      return;
+    }
     try {
       await this.client.disconnect(p.id);
     } finally {
