@@ -43,7 +43,8 @@ export default tseslint.config(
     },
   },
   {
-    files: ['src/platform/**', 'src/app/**', 'capacitor.config.ts'],
+    // The BLE link test page builds the link over the real plugin, as src/app does on the phone.
+    files: ['src/platform/**', 'src/app/**', 'capacitor.config.ts', 'e2e/ble/page/**'],
     rules: { 'no-restricted-imports': 'off' },
   },
   {

@@ -6,7 +6,8 @@ const chromium = process.env.CHROMIUM_PATH;
 export default defineConfig({
   testDir: 'e2e',
   testMatch: '**/*.test.ts',
-  // The tests share one backend and one simulated world per page; run them in order.
+  // The tests share one backend and one simulated world per page; run them in order. The BLE
+  // link tests need this too: Chromium's Bluetooth emulation is one per browser.
   workers: 1,
   fullyParallel: false,
   retries: 0,
@@ -14,14 +15,31 @@ export default defineConfig({
   expect: { timeout: 10_000 },
   reporter: [['list']],
   use: {
-    baseURL: E2E.appUrl,
     viewport: { width: 412, height: 915 },
     deviceScaleFactor: 1,
-    launchOptions: {
-      executablePath: chromium,
-      args: chromiumArgs(),
-    },
   },
+  projects: [
+    {
+      name: 'app',
+      testIgnore: 'ble/**',
+      use: {
+        baseURL: E2E.appUrl,
+        launchOptions: { executablePath: chromium, args: chromiumArgs() },
+      },
+    },
+    {
+      // The link service over the real BLE plugin and Chromium's Web Bluetooth (e2e/ble).
+      name: 'ble',
+      testDir: 'e2e/ble',
+      use: {
+        baseURL: E2E.bleUrl,
+        launchOptions: {
+          executablePath: chromium,
+          args: [...chromiumArgs(), '--enable-experimental-web-platform-features'],
+        },
+      },
+    },
+  ],
   webServer: [
     {
       command: 'npx tsx server/main.ts',
@@ -43,6 +61,13 @@ export default defineConfig({
       reuseExistingServer: false,
       timeout: 120_000,
       env: { TAVLO_API_BASE_URL: E2E.apiUrl, TAVLO_APP_PORT: String(E2E.appPort) },
+    },
+    {
+      // The BLE link test page, built apart from the app.
+      command: `npx vite build --config e2e/ble/vite.config.ts --outDir ../../../dist-e2e/ble-${E2E.blePort} && npx vite preview --config e2e/ble/vite.config.ts --outDir ../../../dist-e2e/ble-${E2E.blePort} --port ${E2E.blePort} --bypass-lock`,
+      url: E2E.bleUrl,
+      reuseExistingServer: false,
+      timeout: 120_000,
     },
   ],
 });
