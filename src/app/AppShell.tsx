@@ -42,16 +42,20 @@ const TABS = [
 export function AppShell({ services, shell }: { services: AppServices; shell?: AppShellState }) {
   const [state] = useState(() => shell ?? new AppShellState());
   // Each tab's state is made once and lives as long as the shell.
-  const [screens] = useState<Screens>(() => ({
-    key: new KeyScreenState({
-      ...services,
-      onTripLoaded: state.setTrip,
-      onCommandOutcome: (_command, ok) =>
-        ok ? services.haptics.success() : services.haptics.failure(),
-    }),
-    chat: new ChatScreenState({ prefs: services.prefs }),
-    profile: new ProfileScreenState({ prefs: services.prefs }),
-  }));
+  const [screens] = useState<Screens>(() => {
+    const chat = new ChatScreenState({ prefs: services.prefs });
+    return {
+      key: new KeyScreenState({
+        ...services,
+        onTripLoaded: state.setTrip,
+        onCommandOutcome: (_command, ok) =>
+          ok ? services.haptics.success() : services.haptics.failure(),
+      }),
+      chat,
+      // The profile sends what the operator has not got yet once the chat reaches the backend.
+      profile: new ProfileScreenState({ prefs: services.prefs, reachable: chat.reachable }),
+    };
+  });
   useEffect(() => {
     screens.key.start();
     return () => {

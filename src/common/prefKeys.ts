@@ -10,6 +10,8 @@ export const prefKeys = {
   guestName: (code: string) => `guest_name_${code}`,
   guestEmail: (code: string) => `guest_email_${code}`,
   guestPhone: (code: string) => `guest_phone_${code}`,
+  /** Present ("1") while the stored contact fields have not been accepted by the backend. */
+  guestUnsent: (code: string) => `guest_unsent_${code}`,
   /** The code of the last trip looked up, shown in the code field at start. */
   lastCode: 'last_code',
   /** The key's event log not yet delivered to the backend (JSON list, at most 500). */

@@ -2,17 +2,22 @@
 import personSvg from '@material-symbols/svg-400/rounded/person.svg?raw';
 import mailSvg from '@material-symbols/svg-400/rounded/mail.svg?raw';
 import callSvg from '@material-symbols/svg-400/rounded/call.svg?raw';
-import { RED_ACCENT } from '../../common/colors';
+import { RED_ACCENT, whitePct } from '../../common/colors';
 import { useSelector } from '../../common/stateObject';
 import type { TextHolder } from '../../common/textHolder';
 import { ProfileField, type KeyboardKind } from './ProfileField';
-import type { ProfileScreenState } from './profileScreenState';
+import {
+  fieldError,
+  type ProfileField as FieldName,
+  type ProfileScreenState,
+} from './profileScreenState';
 import { profileTexts } from './profileTexts';
 import { ProgressRing } from '../../common/ui/ProgressRing';
 
 const GREEN_ACCENT = '#69F0AE';
 
 const AUTOCOMPLETE: Record<KeyboardKind, string> = { text: 'name', email: 'email', phone: 'tel' };
+const FIELD_OF: Record<KeyboardKind, FieldName> = { text: 'name', email: 'email', phone: 'phone' };
 
 export function _field(
   holder: TextHolder,
@@ -27,6 +32,7 @@ export function _field(
       icon={icon}
       keyboard={keyboard}
       autoComplete={AUTOCOMPLETE[keyboard]}
+      error={(text) => fieldError(FIELD_OF[keyboard], text)}
     />
   );
 }
@@ -46,9 +52,10 @@ export function ProfileForm({ state }: { state: ProfileScreenState }) {
 }
 
 function SaveOutcome({ state }: { state: ProfileScreenState }) {
-  const { error, notice } = useSelector(state, (s) => ({
+  const { error, notice, unsent } = useSelector(state, (s) => ({
     error: s._saveError,
     notice: s._saveNotice,
+    unsent: s._unsent,
   }));
   return (
     <>
@@ -60,6 +67,11 @@ function SaveOutcome({ state }: { state: ProfileScreenState }) {
       {notice !== null && (
         <p className="profile-outcome" role="status" style={{ color: GREEN_ACCENT }}>
           {notice}
+        </p>
+      )}
+      {unsent && (
+        <p className="profile-outcome" role="status" style={{ color: whitePct(54) }}>
+          {profileTexts.notSent}
         </p>
       )}
     </>

@@ -145,4 +145,26 @@ describe('the form', () => {
     await act(() => vi.advanceTimersByTimeAsync(0));
     expect(screen.getByRole('alert')).toHaveTextContent('Name required');
   });
+
+  test('a save without a chat session says "Saved" and, under it, that the operator has not got it', async () => {
+    show('A1', { vehicle: {} });
+    fireEvent.change(screen.getByLabelText('Your name'), { target: { value: 'Ann' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Save' }));
+    await act(() => vi.advanceTimersByTimeAsync(0));
+    const lines = screen.getAllByRole('status').map((el) => el.textContent);
+    expect(lines).toEqual(['Saved', 'Not yet sent to the fleet operator']);
+    await act(() => vi.advanceTimersByTimeAsync(2_000));
+    expect(screen.getByRole('status')).toHaveTextContent('Not yet sent to the fleet operator');
+  });
+
+  test('a field over its limit shows its own error, and the others stay clear', async () => {
+    show('A1', { vehicle: {} });
+    const phone = screen.getByLabelText('Phone');
+    fireEvent.change(phone, { target: { value: '1'.repeat(41) } });
+    expect(phone).toHaveAttribute('aria-invalid', 'true');
+    expect(phone).toHaveAccessibleDescription('At most 40 characters');
+    expect(screen.getByLabelText('Your name')).toHaveAttribute('aria-invalid', 'false');
+    fireEvent.change(phone, { target: { value: '1'.repeat(40) } });
+    expect(screen.queryByText('At most 40 characters')).toBeNull();
+  });
 });

@@ -2,7 +2,9 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { prefKeys } from '../../common/prefKeys';
 import { settings } from '../../common/settings';
 import { MemoryPreferences } from '../../platform/preferences';
-import { ProfileScreenState } from './profileScreenState';
+import { Broadcast } from '../../common/channel';
+import type { ChatReachable } from '../chat/chatScreenState';
+import { ProfileScreenState, fieldError } from './profileScreenState';
 
 const TRIP = { vehicle: { brand: 'Toyota' } };
 
@@ -45,10 +47,11 @@ const settle = () => vi.advanceTimersByTimeAsync(0);
 
 async function screenFor(code: string, stored: Record<string, string> = {}) {
   const prefs = new MemoryPreferences(stored);
-  const state = new ProfileScreenState({ prefs });
+  const reachable = new Broadcast<ChatReachable>();
+  const state = new ProfileScreenState({ prefs, reachable });
   state.setArgs(code, TRIP);
   await settle();
-  return { prefs, state };
+  return { prefs, state, reachable };
 }
 
 function fill(state: ProfileScreenState, name: string, email = '', phone = '') {
@@ -158,24 +161,19 @@ describe('save', () => {
       what: 'an unreachable backend',
       reply: async () => Promise.reject(new TypeError('Failed to fetch')),
     },
-  ])('$what still ends in "Saved"', async ({ reply }) => {
+  ])('$what still ends in "Saved", marked as not yet sent', async ({ reply }) => {
     answer = reply;
     const { prefs, state } = await screenFor('A1', { [prefKeys.chatToken('A1')]: 'tok' });
     fill(state, 'Ann');
     await state._save();
     expect(sent).toHaveLength(1);
     expect(prefs.data.get(prefKeys.guestName('A1'))).toBe('Ann');
-    expect(state._saving).toBe(false);
-    expect(state._saveNotice).toBe('Saved');
+    expect(state).toMatchObject({ _saving: false, _saveNotice: 'Saved', _unsent: true });
   });
 
-  test('an update that is never answered gives up after 15 s and frees the button', async () => {
-    answer = (init) =>
-      new Promise((_, reject) =>
-        init.signal?.addEventListener('abort', () =>
-          reject(new DOMException('aborted', 'AbortError')),
-        ),
-      );
+  test('an update that is never answered, abort or not, gives up after 15 s and frees the button', async () => {
+    // Like the native HTTP layer on Android: a PATCH ignores its abort signal.
+    answer = () => new Promise(() => {});
     const { state } = await screenFor('A1', { [prefKeys.chatToken('A1')]: 'tok' });
     fill(state, 'Ann');
     const done = state._save();
@@ -183,8 +181,7 @@ describe('save', () => {
     expect(state._saving).toBe(true);
     await vi.advanceTimersByTimeAsync(1);
     await done;
-    expect(state._saving).toBe(false);
-    expect(state._saveNotice).toBe('Saved');
+    expect(state).toMatchObject({ _saving: false, _saveNotice: 'Saved', _unsent: true });
   });
 
   test('a second save within 2 s loses its "Saved" to the first save\'s clearing', async () => {
@@ -220,6 +217,107 @@ describe('save', () => {
     expect(state._saveError).toBeNull();
     expect(state._saveNotice).toBe('Saved');
     expect(sent).toHaveLength(1);
+  });
+});
+
+describe('data the operator has not got yet', () => {
+  const refused = async () => ({ status: 500, text: async () => '{"error":"down"}' });
+
+  test('a refused update is sent again once the chat reaches the backend, until accepted', async () => {
+    answer = refused;
+    const { prefs, state, reachable } = await screenFor('A1', {
+      [prefKeys.chatToken('A1')]: 'tok',
+    });
+    fill(state, ' Ann ', 'ann@x.io');
+    await state._save();
+    expect(state._unsent).toBe(true);
+    expect(prefs.data.get(prefKeys.guestUnsent('A1'))).toBe('1');
+
+    // Still refused: the mark stays and the next word from the chat tries again.
+    reachable.publish({ code: 'A1', token: 'tok' });
+    await settle();
+    expect(sent).toHaveLength(2);
+    expect(state._unsent).toBe(true);
+
+    answer = async () => ({ status: 200, text: async () => '{}' });
+    fill(state, 'typed but not saved');
+    reachable.publish({ code: 'A1', token: 'tok' });
+    await settle();
+    expect(sent).toHaveLength(3);
+    // The stored values go, not what is in the fields now.
+    expect(sent[2].body).toBe('{"name":"Ann","email":"ann@x.io","phone":null}');
+    expect(state._unsent).toBe(false);
+    expect(prefs.data.has(prefKeys.guestUnsent('A1'))).toBe(false);
+
+    reachable.publish({ code: 'A1', token: 'tok' });
+    await settle();
+    expect(sent).toHaveLength(3);
+  });
+
+  test('a save before the chat had a session goes out with the token the chat later got', async () => {
+    const { state, reachable } = await screenFor('A1');
+    fill(state, 'Ann');
+    await state._save();
+    expect(sent).toEqual([]);
+    expect(state).toMatchObject({ _saveNotice: 'Saved', _unsent: true });
+
+    reachable.publish({ code: 'B2', token: 'other' });
+    await settle();
+    expect(sent).toEqual([]);
+
+    reachable.publish({ code: 'A1', token: 'new-token' });
+    await settle();
+    expect(sent.map((r) => r.url)).toEqual([
+      `${settings.apiBaseUrl}/public/chat/guest/profile?token=new-token`,
+    ]);
+    expect(state).toMatchObject({ _unsent: false, _guestToken: 'new-token' });
+  });
+
+  test('after a restart the mark is read back and the fields are still owed', async () => {
+    const { state, reachable } = await screenFor('A1', {
+      [prefKeys.guestName('A1')]: 'Ann',
+      [prefKeys.guestUnsent('A1')]: '1',
+    });
+    expect(state._unsent).toBe(true);
+    reachable.publish({ code: 'A1', token: 'tok' });
+    await settle();
+    expect(sent).toHaveLength(1);
+    expect(state._unsent).toBe(false);
+  });
+});
+
+describe('field limits', () => {
+  test.each([
+    ['name', 'n'.repeat(101), '', ''],
+    ['email', 'Ann', `${'e'.repeat(250)}@x.io`, ''],
+    ['phone', 'Ann', '', '1'.repeat(41)],
+  ])(
+    'a %s longer than the backend takes stores and sends nothing',
+    async (_f, name, email, phone) => {
+      const { prefs, state } = await screenFor('A1', { [prefKeys.chatToken('A1')]: 'tok' });
+      fill(state, name, email, phone);
+      await state._save();
+      expect(guestKeys(prefs)).toEqual([]);
+      expect(sent).toEqual([]);
+      expect(state).toMatchObject({ _saving: false, _saveNotice: null });
+    },
+  );
+
+  test('texts at the limits, with spaces around them, are saved and accepted', async () => {
+    const { prefs, state } = await screenFor('A1', { [prefKeys.chatToken('A1')]: 'tok' });
+    fill(state, ` ${'n'.repeat(100)} `, `${'e'.repeat(249)}@x.io`, ` ${'1'.repeat(40)} `);
+    expect([
+      fieldError('name', state._nameCtrl.text),
+      fieldError('email', state._emailCtrl.text),
+      fieldError('phone', state._phoneCtrl.text),
+    ]).toEqual([null, null, null]);
+    await state._save();
+    expect(prefs.data.get(prefKeys.guestPhone('A1'))).toBe('1'.repeat(40));
+    expect(state).toMatchObject({ _saveNotice: 'Saved', _unsent: false });
+  });
+
+  test('the field error names the limit', () => {
+    expect(fieldError('phone', '1'.repeat(41))).toBe('At most 40 characters');
   });
 });
 

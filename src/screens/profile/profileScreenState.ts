@@ -2,16 +2,35 @@
  * The Profile tab's state: the guest token of the code's chat session and the guest's
  * contact fields, stored per access code on the phone and sent to the backend on save.
  */
+import type { Channel, Subscription } from '../../common/channel';
 import { prefKeys } from '../../common/prefKeys';
 import { StateObject } from '../../common/stateObject';
 import { TextHolder } from '../../common/textHolder';
+import { TEXT_LIMITS } from '../../common/textLimits';
 import type { TripRecord } from '../../common/tripRecord';
 import type { PreferencesStore } from '../../platform/preferences';
-import { updateGuestProfile } from '../chat/chatApi';
+import { updateGuestProfile, type ChatRequestOptions, type GuestProfile } from '../chat/chatApi';
+import type { ChatReachable } from '../chat/chatScreenState';
 import { profileTexts } from './profileTexts';
 
 /** How long "Saved" stays on show. */
 export const SAVE_NOTICE_MS = 2_000;
+
+export type ProfileField = 'name' | 'email' | 'phone';
+
+/** The field's own error: its trimmed text is longer than the backend takes. */
+export function fieldError(field: ProfileField, text: string): string | null {
+  const limit = TEXT_LIMITS[field];
+  return text.trim().length > limit ? profileTexts.tooLong(limit) : null;
+}
+
+export interface ProfileScreenDeps {
+  prefs: PreferencesStore;
+  /** The Chat tab's word that the backend answers, with the session's token. */
+  reachable?: Channel<ChatReachable>;
+  /** Base URL and time limit of the profile update (tests). */
+  request?: ChatRequestOptions;
+}
 
 export class ProfileScreenState extends StateObject {
   code: string | null = null;
@@ -21,16 +40,28 @@ export class ProfileScreenState extends StateObject {
   _saving = false;
   _saveError: string | null = null;
   _saveNotice: string | null = null;
+  /**
+   * The stored contact fields have not been accepted by the backend yet (no token, refused or
+   * unreachable): the form says so, and they are sent again once the chat reaches the backend.
+   */
+  _unsent = false;
   readonly _nameCtrl = new TextHolder();
   readonly _emailCtrl = new TextHolder();
   readonly _phoneCtrl = new TextHolder();
 
   private readonly _prefs: PreferencesStore;
+  private readonly _request: ChatRequestOptions;
   private readonly _noticeTimers = new Set<ReturnType<typeof setTimeout>>();
+  private readonly _reachableSub: Subscription | null;
+  /** Grows with every save and code change: a resend that was overtaken by one changes nothing. */
+  private _sendSeq = 0;
+  private _resending = false;
 
-  constructor(deps: { prefs: PreferencesStore }) {
+  constructor(deps: ProfileScreenDeps) {
     super();
     this._prefs = deps.prefs;
+    this._request = deps.request ?? {};
+    this._reachableSub = deps.reachable?.subscribe((e) => this._onReachable(e)) ?? null;
     void this._loadToken();
   }
 
@@ -39,7 +70,10 @@ export class ProfileScreenState extends StateObject {
     const changed = code !== this.code;
     this.code = code;
     this.trip = trip;
-    if (changed) void this._loadToken();
+    if (changed) {
+      this._sendSeq++;
+      void this._loadToken();
+    }
   }
 
   /** Reads the guest token and the stored form values of the current code. */
@@ -51,8 +85,11 @@ export class ProfileScreenState extends StateObject {
     try {
       const token = await this._prefs.get(prefKeys.chatToken(code));
       if (!current()) return;
+      const unsent = (await this._prefs.get(prefKeys.guestUnsent(code))) !== null;
+      if (!current()) return;
       this.setState(() => {
         this._guestToken = token || null;
+        this._unsent = unsent;
       });
       const fields: [TextHolder, string][] = [
         [this._nameCtrl, prefKeys.guestName(code)],
@@ -81,7 +118,17 @@ export class ProfileScreenState extends StateObject {
     }
     const email = this._emailCtrl.text.trim();
     const phone = this._phoneCtrl.text.trim();
+    // Each field shows its own error while it is too long; nothing is stored until it fits.
+    if (this._tooLong()) {
+      if (this._saveError !== null) {
+        this.setState(() => {
+          this._saveError = null;
+        });
+      }
+      return;
+    }
     const code = this.code;
+    const seq = ++this._sendSeq;
     this.setState(() => {
       this._saving = true;
       this._saveError = null;
@@ -105,15 +152,18 @@ export class ProfileScreenState extends StateObject {
       token = await this._tokenFor(code);
     }
 
+    // "Saved" means stored on this phone; whether the operator got it is shown apart.
+    let accepted = false;
     if (token !== null && this.mounted) {
-      // Its outcome is not looked at; the request gives up by itself after 15 s.
-      await updateGuestProfile(token, { name, email: email || null, phone: phone || null });
+      accepted = await updateGuestProfile(token, profileBody(name, email, phone), this._request);
     }
+    if (code !== null && seq === this._sendSeq) await this._markUnsent(code, !accepted);
 
     if (!this.mounted) return;
     this.setState(() => {
       this._saving = false;
       this._saveNotice = profileTexts.saved;
+      if (seq === this._sendSeq) this._unsent = code !== null && !accepted;
     });
     // Each save clears the notice after its own 2 s, also one that a later save put up.
     const timer = setTimeout(() => {
@@ -123,6 +173,61 @@ export class ProfileScreenState extends StateObject {
       });
     }, SAVE_NOTICE_MS);
     this._noticeTimers.add(timer);
+  }
+
+  private _tooLong(): boolean {
+    return (
+      fieldError('name', this._nameCtrl.text) !== null ||
+      fieldError('email', this._emailCtrl.text) !== null ||
+      fieldError('phone', this._phoneCtrl.text) !== null
+    );
+  }
+
+  /** Keeps the "not yet sent" mark with the stored fields, so that a restart still owes them. */
+  private async _markUnsent(code: string, unsent: boolean): Promise<void> {
+    try {
+      if (unsent) await this._prefs.set(prefKeys.guestUnsent(code), '1');
+      else await this._prefs.remove(prefKeys.guestUnsent(code));
+    } catch (e) {
+      // The line on screen still tells the guest; only a restart would forget the resend.
+      console.debug('Profile: could not keep the unsent mark', e);
+    }
+  }
+
+  /** The chat reached the backend: take its token, and send what the operator has not got. */
+  private _onReachable({ code, token }: ChatReachable): void {
+    if (!this.mounted || code !== this.code) return;
+    if (token !== this._guestToken) {
+      this.setState(() => {
+        this._guestToken = token;
+      });
+    }
+    if (this._unsent && !this._saving && !this._resending) void this._resend(code, token);
+  }
+
+  /** Sends the stored contact fields again; the mark goes once the backend accepts them. */
+  private async _resend(code: string, token: string): Promise<void> {
+    const seq = this._sendSeq;
+    this._resending = true;
+    try {
+      const name = (await this._prefs.get(prefKeys.guestName(code))) ?? '';
+      const email = (await this._prefs.get(prefKeys.guestEmail(code))) ?? '';
+      const phone = (await this._prefs.get(prefKeys.guestPhone(code))) ?? '';
+      // Nothing stored means nothing owed.
+      const accepted =
+        name === '' ||
+        (await updateGuestProfile(token, profileBody(name, email, phone), this._request));
+      if (!accepted || seq !== this._sendSeq) return;
+      await this._markUnsent(code, false);
+      if (seq !== this._sendSeq) return;
+      this.setState(() => {
+        this._unsent = false;
+      });
+    } catch (e) {
+      console.debug('Profile: resend failed', e);
+    } finally {
+      this._resending = false;
+    }
   }
 
   /** Re-read at save time: the load ran before the Chat tab opened or renewed its session. */
@@ -145,10 +250,16 @@ export class ProfileScreenState extends StateObject {
 
   override dispose(): void {
     super.dispose();
+    this._reachableSub?.cancel();
     for (const t of this._noticeTimers) clearTimeout(t);
     this._noticeTimers.clear();
     this._nameCtrl.release();
     this._emailCtrl.release();
     this._phoneCtrl.release();
   }
+}
+
+/** The update's body: trimmed texts, an empty e-mail or phone sent as null. */
+function profileBody(name: string, email: string, phone: string): GuestProfile {
+  return { name, email: email || null, phone: phone || null };
 }

@@ -14,4 +14,6 @@ export const profileTexts = {
   nameRequired: 'Name required',
   storeFailed: 'Could not save on this phone',
   empty: 'Enter an access code on the Key tab to see trip details',
+  notSent: 'Not yet sent to the fleet operator',
+  tooLong: (limit: number) => `At most ${limit} characters`,
 } as const;
