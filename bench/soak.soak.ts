@@ -99,7 +99,7 @@ test('24 hours of a held trip leave nothing behind', async () => {
     terminal: 'TV1001',
     passkey: settings.defaultModulePasskey,
     mask: settings.authMask,
-    noise: false,
+    noiseSigma: 0,
   });
   radio.add(module);
   const link = BleVehicleService.create(radio);

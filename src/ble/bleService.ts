@@ -43,6 +43,8 @@ import {
   type ProximityHost,
 } from './proximity';
 import { SecretScrubber } from './redaction';
+import { AUTO_LOCK_BELOW_DBM, AUTO_UNLOCK_ABOVE_DBM } from './proximityLimits';
+import { SingleSampleRule, SmoothedRule, type RssiRule } from './rssiFilter';
 import { findUartService, uartCharacteristics } from './gatt';
 import { readAdapterState, searchModule } from './scan';
 import { rawErrorText, traceOf, wait, withTimeout } from './waits';
@@ -62,6 +64,11 @@ class AbandonedAttempt extends Error {}
 export interface BleServiceOptions {
   /** The passkey the service starts with; the default module passkey setting when absent. */
   passkey?: string;
+  /**
+   * False: every RSSI sample alone decides the auto-lock and auto-unlock, without the
+   * smoothing. Only for measuring what the smoothing does.
+   */
+  smoothRssi?: boolean;
 }
 
 export class BleVehicleService implements VehicleLink, ProximityHost {
@@ -102,6 +109,8 @@ export class BleVehicleService implements VehicleLink, ProximityHost {
   _reconnectTimer: ReturnType<typeof setInterval> | null = null;
   _rssiTimer: ReturnType<typeof setInterval> | null = null;
   _autoLocked = false;
+  _autoCommandPending = false;
+  readonly _rssiRule: RssiRule;
   _weakRssiCount = 0;
   _proximityFails = 0;
   _targetMac = '';
@@ -132,6 +141,7 @@ export class BleVehicleService implements VehicleLink, ProximityHost {
     options: BleServiceOptions,
   ) {
     this._passkey = options.passkey ?? settings.defaultModulePasskey;
+    this._rssiRule = options.smoothRssi === false ? new SingleSampleRule() : new SmoothedRule();
     this._scrubber.addPasskey(this._passkey);
   }
 
@@ -316,8 +326,9 @@ export class BleVehicleService implements VehicleLink, ProximityHost {
       await wait(SETUP_FIRST_PAUSE_MS);
       this._checkAlive(gen);
       for (const frame of [
-        cmdSetRssiThreshold(72, false),
-        cmdSetRssiThreshold(70, true),
+        // The module gets the phone's own limits, as numbers without sign.
+        cmdSetRssiThreshold(-AUTO_LOCK_BELOW_DBM, false),
+        cmdSetRssiThreshold(-AUTO_UNLOCK_ABOVE_DBM, true),
         cmdProximityMode(),
         cmdAutoLockOnDisconnect(),
       ]) {

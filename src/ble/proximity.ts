@@ -4,13 +4,11 @@
  */
 import type { BleCentral, Peripheral } from '../platform/bleCentral';
 import { kCmdLock, kCmdUnlock } from './codec';
+import type { RssiRule } from './rssiFilter';
 import type { AutomationEvent, BleState, ConnectOptions } from './types';
 
+export { AUTO_LOCK_BELOW_DBM, AUTO_UNLOCK_ABOVE_DBM } from './proximityLimits';
 export const RSSI_PERIOD_MS = 2000;
-/** Auto-unlock while auto-locked: RSSI above −70 dBm. */
-export const AUTO_UNLOCK_ABOVE_DBM = -70;
-/** Auto-lock while not auto-locked: RSSI below −72 dBm. */
-export const AUTO_LOCK_BELOW_DBM = -72;
 export const WEAK_SAMPLES_FOR_LOCK = 1;
 export const HARD_RESET_EVERY = 30;
 export const HARD_RESET_PAUSE_MS = 8000;
@@ -27,6 +25,10 @@ export interface ProximityHost {
   _reconnectTimer: Timer | null;
   _weakRssiCount: number;
   _autoLocked: boolean;
+  /** Reads the samples; a lock or unlock happens when it says weak or strong. */
+  readonly _rssiRule: RssiRule;
+  /** The monitor's own lock or unlock is being written; samples meanwhile decide nothing. */
+  _autoCommandPending: boolean;
   _proximityFails: number;
   _targetMac: string;
   _passkey: string;
@@ -56,6 +58,8 @@ function wait(ms: number): Promise<void> {
 
 export function startRssiMonitor(h: ProximityHost): void {
   stopRssiMonitor(h);
+  // A new link starts from fresh samples.
+  h._rssiRule.reset();
   const timer: Timer = setInterval(() => void rssiTick(h, timer), RSSI_PERIOD_MS);
   h._rssiTimer = timer;
 }
@@ -79,21 +83,25 @@ async function rssiTick(h: ProximityHost, timer: Timer): Promise<void> {
     // A new connect or a disconnect meanwhile reset the lock state; this sample is stale.
     if (h._generation !== generation) return;
     h._addLog(`RSSI: ${rssi} dBm (autoLocked=${h._autoLocked})`);
+    const rule = h._rssiRule;
+    rule.add(rssi);
+    // Ticks do not wait for each other: one write of the monitor at a time.
+    if (h._autoCommandPending) return;
     if (h._autoLocked) {
-      if (rssi > AUTO_UNLOCK_ABOVE_DBM) {
-        h._addLog(`RSSI approaching: auto-unlock (${rssi} dBm)`);
+      if (rule.strong) {
+        h._addLog(`RSSI approaching: auto-unlock (${rule.level} dBm)`);
         h._weakRssiCount = 0;
         await writeAutoCommand(h, false, generation);
       }
       return;
     }
-    if (rssi >= AUTO_LOCK_BELOW_DBM) {
+    if (!rule.weak) {
       h._weakRssiCount = 0;
       return;
     }
     h._weakRssiCount += 1;
     if (h._weakRssiCount >= WEAK_SAMPLES_FOR_LOCK) {
-      h._addLog(`RSSI auto-lock (${rssi} dBm × ${h._weakRssiCount})`);
+      h._addLog(`RSSI auto-lock (${rule.level} dBm × ${h._weakRssiCount})`);
       h._weakRssiCount = 0;
       await writeAutoCommand(h, true, generation);
     }
@@ -112,7 +120,13 @@ async function writeAutoCommand(
   lock: boolean,
   generation: number,
 ): Promise<void> {
-  const ok = await h.sendRaw(lock ? kCmdLock : kCmdUnlock);
+  h._autoCommandPending = true;
+  let ok: boolean;
+  try {
+    ok = await h.sendRaw(lock ? kCmdLock : kCmdUnlock);
+  } finally {
+    h._autoCommandPending = false;
+  }
   if (h._generation !== generation) return;
   if (!ok) {
     h._addLog(
@@ -124,6 +138,8 @@ async function writeAutoCommand(
   // Only written ones are told: a refused write is tried again every sample.
   h._publishAutomation({ action: lock ? 'auto_lock' : 'auto_unlock', ok: true });
   h._setLockState(lock);
+  // The next decision is made from samples taken on the new side of the limit.
+  h._rssiRule.reset();
 }
 
 export function scheduleProximityReconnect(h: ProximityHost): void {

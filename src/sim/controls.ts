@@ -32,7 +32,10 @@ export interface SimModuleInfo {
   id: string;
   name: string;
   distance: number;
+  /** The mean RSSI at the module's distance, in dBm; readings scatter around it. */
   rssi: number;
+  /** Standard deviation of the readings' noise, in dB. */
+  noiseSigma: number;
   inRange: boolean;
   connected: boolean;
   locked: boolean;
@@ -57,5 +60,7 @@ export interface VehicleSimControls {
   /** "Network off": the app's backend requests fail as with no network at all. */
   setNetworkOff(off: boolean): void;
   readonly networkOff: boolean;
+  /** RSSI noise of every module: σ in dB (0 for none), seeded so that runs repeat. */
+  setNoise(sigmaDb: number, seed?: number): void;
   readonly link: VehicleLink;
 }

@@ -25,7 +25,8 @@ import {
 } from '../ble/codec';
 import type { CharacteristicProperties, GattService } from '../platform/bleCentral';
 import type { SimFault } from './controls';
-import type { SimDevice, SimLinkPort } from './radio';
+import type { RssiSource, SimDevice, SimLinkPort } from './radio';
+import { DEFAULT_NOISE_SEED, GaussianNoise, meanRssiAt, streamSeed } from './signal';
 
 export const UART_SERVICE = '6E400001-B5A3-F393-E0A9-E50E24DCCA9E';
 export const UART_WRITE = '6E400002-B5A3-F393-E0A9-E50E24DCCA9E';
@@ -57,8 +58,10 @@ export interface KeyModuleOptions {
   /** The passkey the module holds under the `wrongPasskey` fault. */
   otherPasskey?: string;
   distance?: number;
-  /** ±2 dB of noise on every RSSI reading. */
-  noise?: boolean;
+  /** Standard deviation of the RSSI noise in dB; none when not given. */
+  noiseSigma?: number;
+  /** Seed of the noise; the same seed gives the same readings. */
+  noiseSeed?: number;
   random?: (n: number) => Uint8Array;
 }
 
@@ -106,7 +109,7 @@ export class VirtualKeyModule implements SimDevice {
   private readonly passkey: string;
   private readonly otherPasskey: string;
   private readonly mask: number;
-  private readonly noise: boolean;
+  private noise: Record<RssiSource, GaussianNoise>;
   private readonly random: (n: number) => Uint8Array;
   private pinnedRssi: number | null = null;
   private port: SimLinkPort | null = null;
@@ -123,7 +126,7 @@ export class VirtualKeyModule implements SimDevice {
     this.otherPasskey = o.otherPasskey ?? '135792468013';
     this.mask = o.mask;
     this.distance = o.distance ?? 2;
-    this.noise = o.noise ?? false;
+    this.noise = this.makeNoise(o.noiseSigma ?? 0, o.noiseSeed ?? DEFAULT_NOISE_SEED);
     this.random = o.random ?? cryptoRandom;
   }
 
@@ -139,12 +142,32 @@ export class VirtualKeyModule implements SimDevice {
     return this.authenticated;
   }
 
-  /** Log-distance path loss: about −59 dBm at 1 m, −73 dBm at 5 m. */
-  rssi(): number {
-    if (this.pinnedRssi !== null) return this.pinnedRssi;
-    const base = -59 - 20 * Math.log10(Math.max(this.distance, 0.1));
-    const noise = this.noise ? Math.round((Math.random() - 0.5) * 4) : 0;
-    return Math.round(base) + noise;
+  /** Scan results and link readings draw from streams of their own, so neither shifts the other. */
+  private makeNoise(sigma: number, seed: number): Record<RssiSource, GaussianNoise> {
+    return {
+      scan: new GaussianNoise(streamSeed(seed, `${this.id}|scan`), sigma),
+      link: new GaussianNoise(streamSeed(seed, `${this.id}|link`), sigma),
+    };
+  }
+
+  get noiseSigma(): number {
+    return this.noise.link.sigma;
+  }
+
+  /** New noise: σ in dB (0 for none), from the given seed. */
+  setNoise(sigma: number, seed = DEFAULT_NOISE_SEED): void {
+    this.noise = this.makeNoise(sigma, seed);
+  }
+
+  /** The mean RSSI at the module's distance (or the pinned value), without noise. */
+  meanRssi(): number {
+    return this.pinnedRssi ?? Math.round(meanRssiAt(this.distance));
+  }
+
+  /** One reading as the phone gets it: the mean plus noise, in whole dBm. */
+  rssi(source: RssiSource = 'link'): number {
+    const mean = this.pinnedRssi ?? meanRssiAt(this.distance);
+    return Math.round(mean + this.noise[source].next());
   }
 
   setDistance(m: number): void {
@@ -324,7 +347,7 @@ export class VirtualKeyModule implements SimDevice {
     // Locked flag, battery percentage, a signal figure; the app only logs these.
     this.port?.notify(
       UART_NOTIFY,
-      reply(CMD_STATUS_REPORT, [0x08, this.locked ? 1 : 0, 87, Math.abs(this.rssi())]),
+      reply(CMD_STATUS_REPORT, [0x08, this.locked ? 1 : 0, 87, Math.abs(this.meanRssi())]),
     );
   }
 

@@ -17,68 +17,114 @@ async function connected() {
   return f;
 }
 
+/** `n` samples of `dbm`, one every 2 s. */
+async function samples(f: ReturnType<typeof linkFixture>, dbm: number, n: number) {
+  f.vehicle.setRssi(dbm);
+  await vi.advanceTimersByTimeAsync(2000 * n);
+}
+
+/** Connected, then the guest walks away: two samples far below the two before them lock. */
+async function autoLocked() {
+  const f = await connected();
+  await samples(f, -65, 2);
+  await samples(f, -90, 2);
+  await vi.advanceTimersByTimeAsync(10);
+  expect(f.link.lockState).toBe(true);
+  return f;
+}
+
 describe('RSSI monitor', () => {
-  test('one sample below −72 dBm locks; −72 dBm does not', async () => {
+  test('one weak sample does not lock; walking away (two samples far below the level before) does', async () => {
     const f = await connected();
-    f.vehicle.setRssi(-72);
-    await vi.advanceTimersByTimeAsync(2000);
-    expect(f.texts().at(-1)).toBe('RSSI: -72 dBm (autoLocked=false)');
-    f.vehicle.setRssi(-73);
-    await vi.advanceTimersByTimeAsync(2010);
-    expect(f.texts()).toContain('RSSI auto-lock (-73 dBm × 1)');
+    await samples(f, -65, 2);
+    await samples(f, -80, 1);
+    await samples(f, -65, 1);
+    await samples(f, -85, 1);
+    expect(sent(f).filter((c) => c === 0x04)).toEqual([]);
+    expect(f.link.lockState).toBeNull();
+    await samples(f, -85, 1);
+    expect(f.texts()).toContain('RSSI auto-lock (-78 dBm × 1)');
     expect(sent(f).at(-1)).toBe(0x04);
+    await vi.advanceTimersByTimeAsync(10);
     expect(f.link.lockState).toBe(true);
     // The monitor's own publication, then the module's confirmation.
     expect(f.locks).toEqual([true, true]);
   });
 
-  test('while auto-locked −70 dBm does nothing and −69 dBm unlocks', async () => {
+  test.each([
+    ['−72 dBm never locks', -72, null],
+    ['−73 dBm locks once its minute-long level is below the limit', -73, 60_000],
+  ])('held still, %s', async (_case, dbm, lockAt) => {
     const f = await connected();
-    f.vehicle.setRssi(-80);
-    await vi.advanceTimersByTimeAsync(2010);
-    f.locks.length = 0;
-    for (const dbm of [-90, -71, -70]) {
-      f.vehicle.setRssi(dbm);
-      await vi.advanceTimersByTimeAsync(2000);
-    }
-    expect(f.locks).toEqual([]);
-    expect(sent(f).filter((c) => c === 0x03)).toEqual([]);
-    f.vehicle.setRssi(-69);
-    await vi.advanceTimersByTimeAsync(2010);
-    expect(f.texts()).toContain('RSSI approaching: auto-unlock (-69 dBm)');
-    expect(sent(f).at(-1)).toBe(0x03);
-    expect(f.locks[0]).toBe(false);
-    expect(f.link.lockState).toBe(false);
-  });
-
-  test('distance drives the signal: walking 5 m away locks the vehicle', async () => {
-    const f = await connected();
-    f.vehicle.setDistance(5);
-    await vi.advanceTimersByTimeAsync(2000);
-    expect(f.texts()).toContain('RSSI auto-lock (-73 dBm × 1)');
+    const start = Date.now();
+    f.vehicle.setRssi(dbm);
+    await vi.advanceTimersByTimeAsync(120_000);
+    const lockedAt = f.timeline.find((l) => l.text.startsWith('RSSI auto-lock'))?.at ?? null;
+    expect(lockedAt === null ? null : Math.round((lockedAt - start) / 1000) * 1000).toBe(lockAt);
+    expect(sent(f).filter((c) => c === 0x04).length).toBe(lockAt === null ? 0 : 1);
   });
 
   test.each([
-    ['auto-lock', -80, 0x04, true],
-    ['auto-unlock', -60, 0x03, false],
+    ['−70 dBm held never unlocks', [[-70, 60]], null],
+    ['−69 dBm held unlocks once its minute-long level is above the limit', [[-69, 30]], 30],
+    [
+      'coming back to −60 dBm unlocks within three samples',
+      [
+        [-90, 2],
+        [-60, 3],
+      ],
+      5,
+    ],
+  ])('while auto-locked, %s', async (_case, steps, unlockSample) => {
+    const f = await autoLocked();
+    f.locks.length = 0;
+    let n = 0;
+    let unlockedAt: number | null = null;
+    for (const [dbm, count] of steps) {
+      for (let i = 0; i < count; i++) {
+        await samples(f, dbm, 1);
+        n += 1;
+        if (unlockedAt === null && f.locks.includes(false)) unlockedAt = n;
+      }
+    }
+    expect(unlockedAt).toBe(unlockSample);
+    if (unlockSample !== null) {
+      expect(f.texts().some((t) => t.startsWith('RSSI approaching: auto-unlock'))).toBe(true);
+      expect(sent(f).at(-1)).toBe(0x03);
+      expect(f.link.lockState).toBe(false);
+    } else {
+      expect(sent(f).filter((c) => c === 0x03)).toEqual([]);
+    }
+  });
+
+  test('distance drives the signal: walking from 2 m to 10 m locks within two samples', async () => {
+    const f = await connected();
+    await vi.advanceTimersByTimeAsync(4000);
+    f.vehicle.setDistance(10);
+    await vi.advanceTimersByTimeAsync(4000);
+    expect(f.texts()).toContain('RSSI auto-lock (-74 dBm × 1)');
+  });
+
+  test.each([
+    ['auto-lock', 0x04, true],
+    ['auto-unlock', 0x03, false],
   ])(
     'a failed %s write publishes nothing and is tried again at the next sample',
-    async (_case, dbm, code, locked) => {
-      const f = await connected();
-      if (!locked) {
-        f.vehicle.setRssi(-80);
-        await vi.advanceTimersByTimeAsync(2010);
-        expect(f.link.lockState).toBe(true);
-      }
+    async (_case, code, locked) => {
+      const f = locked ? await connected() : await autoLocked();
+      if (locked) await samples(f, -65, 2);
+      else await samples(f, -90, 2);
       f.locks.length = 0;
       f.vehicle.fault = 'commandWriteFails';
-      f.vehicle.setRssi(dbm);
-      await vi.advanceTimersByTimeAsync(2010);
+      await samples(f, locked ? -90 : -60, 3);
       expect(f.locks).toEqual([]);
       expect(f.link.lockState).toBe(locked ? null : true);
       expect(f.texts()).toContain('BLE: send error: GATT write failed (status 3)');
+      expect(f.texts()).toContain(
+        `RSSI: auto-${locked ? 'lock' : 'unlock'} not written — trying again at the next sample`,
+      );
       f.vehicle.fault = null;
-      await vi.advanceTimersByTimeAsync(2000);
+      await samples(f, locked ? -90 : -60, 1);
       expect(sent(f).at(-1)).toBe(code);
       expect(f.locks[0]).toBe(locked);
       expect(f.link.lockState).toBe(locked);
@@ -96,9 +142,7 @@ describe('RSSI monitor', () => {
   });
 
   test('an auto-lock stays remembered across disconnect and the next trip', async () => {
-    const f = await connected();
-    f.vehicle.setRssi(-75);
-    await vi.advanceTimersByTimeAsync(2000);
+    const f = await autoLocked();
     await f.link.disconnect();
     f.vehicle.setRssi(-70);
     await connectFor(f.link, 2000);
@@ -146,9 +190,7 @@ describe('drop and reconnect', () => {
   });
 
   test('after its own lock and a drop, the reconnect unlocks and the monitor starts afresh', async () => {
-    const f = await connected();
-    f.vehicle.setRssi(-80);
-    await vi.advanceTimersByTimeAsync(2000);
+    const f = await autoLocked();
     // The module locks by itself as the link drops (auto-lock on disconnect).
     f.vehicle.locked = false;
     f.radio.dropLink(MAC);
@@ -166,9 +208,7 @@ describe('drop and reconnect', () => {
   });
 
   test('an unlock after the reconnect that the module refuses still ends the auto-locked state, and publishes nothing', async () => {
-    const f = await connected();
-    f.vehicle.setRssi(-80);
-    await vi.advanceTimersByTimeAsync(2000);
+    const f = await autoLocked();
     f.vehicle.fault = 'commandWriteFails';
     f.vehicle.setRssi(-71);
     f.radio.dropLink(MAC);

@@ -16,12 +16,16 @@ import {
 } from '../platform/bleCentral';
 import type { SimAdapterMode } from './controls';
 
+/** Where a reading is taken: an advertisement seen by the scan, or the live link. */
+export type RssiSource = 'scan' | 'link';
+
 /** What a simulated peripheral offers the radio. */
 export interface SimDevice {
   readonly id: string;
   readonly name: string;
   readonly inRange: boolean;
-  rssi(): number;
+  /** One noisy reading, in whole dBm. */
+  rssi(source: RssiSource): number;
   /** Reason to refuse a connection, or null to accept it. */
   connectRefusal(): string | null;
   services(): GattService[];
@@ -193,7 +197,7 @@ export class SimRadio implements BleCentral {
         peripheral: this.handles.get(d.id)!,
         id: d.id,
         name: d.name,
-        rssi: d.rssi(),
+        rssi: d.rssi('scan'),
       };
       if (at < 0) {
         this.scanList.push(result);
@@ -296,7 +300,7 @@ export class SimRadio implements BleCentral {
 
   async readRssi(p: Peripheral): Promise<number> {
     await this.lag();
-    return this.requireLink(p).rssi();
+    return this.requireLink(p).rssi('link');
   }
 
   async disconnect(p: Peripheral): Promise<void> {

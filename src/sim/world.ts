@@ -14,6 +14,7 @@ import type { SimFault, SimModuleInfo, VehicleSimControls } from './controls';
 import { VirtualKeyModule } from './keyModule';
 import { SimNetwork } from './simNetwork';
 import { SimRadio, type Latency } from './radio';
+import { DEFAULT_NOISE_SIGMA_DB } from './signal';
 import { SimPermissions } from './simPermissions';
 
 export interface SimWorld {
@@ -40,7 +41,7 @@ export const DEMO_MODULES = [
 export interface SimWorldOptions {
   /** Latency of every radio operation; 30–120 ms when not given. */
   latency?: Latency | number;
-  /** Noise on RSSI readings; on when not given. */
+  /** Noise on RSSI readings (σ 5 dB, seeded); on when not given. */
   noise?: boolean;
   /** The link the controls expose; the app's one service when not given. */
   link?: VehicleLink;
@@ -67,7 +68,7 @@ export function createSimWorld(options: SimWorldOptions = {}): SimWorldInternals
         ...m,
         passkey: options.passkey ?? settings.defaultModulePasskey,
         mask: options.mask ?? settings.authMask,
-        noise: options.noise ?? true,
+        noiseSigma: (options.noise ?? true) ? DEFAULT_NOISE_SIGMA_DB : 0,
       }),
   );
   for (const m of modules) radio.add(m);
@@ -102,7 +103,8 @@ export function createSimWorld(options: SimWorldOptions = {}): SimWorldInternals
         id: m.id,
         name: m.name,
         distance: m.distance,
-        rssi: m.rssi(),
+        rssi: m.meanRssi(),
+        noiseSigma: m.noiseSigma,
         inRange: m.inRange,
         connected: radio.isLinked(m.id),
         locked: m.locked,
@@ -138,6 +140,9 @@ export function createSimWorld(options: SimWorldOptions = {}): SimWorldInternals
     setNetworkOff: (off) => network.setOff(off),
     get networkOff(): boolean {
       return network.off;
+    },
+    setNoise: (sigmaDb, seed) => {
+      for (const m of modules) m.setNoise(sigmaDb, seed);
     },
     get link(): VehicleLink {
       return options.link ?? BleVehicleService.instance;
