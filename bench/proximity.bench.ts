@@ -198,3 +198,39 @@ if (process.argv[1] === fileURLToPath(import.meta.url)) {
   console.log(JSON.stringify(r, null, 2));
   console.log(`(${((performance.now() - started) / 1000).toFixed(1)} s real time)`);
 }
+
+/** The rows of `npm run bench`: figure, value, reference, comparison, budget and whether it is met. */
+export async function proximityBenchRows(): Promise<
+  {
+    figure: string;
+    value: string;
+    reference: string;
+    compared: string;
+    budget: string;
+    met: boolean;
+  }[]
+> {
+  const r = await runProximityBench();
+  const mode = r.smoothing ? 'smoothed' : 'SMOOTHING OFF';
+  const s = (n: number) => `${n.toFixed(1)} s`;
+  const walkRow = (what: string, limitM: number, t: Spread) => ({
+    figure: `proximity (${mode}): ${what} at ${WALK_SPEED} m/s, from crossing ${limitM.toFixed(1)} m (${r.walks} walks)`,
+    value: `median ${s(t.median)}, p95 ${s(t.p95)}`,
+    reference: `σ ${r.sigmaDb} dB, 2 s sampling`,
+    compared: `max ${s(t.max)}${r.missedWalks ? `, ${r.missedWalks} walks without` : ''}`,
+    budget: `p95 ≤ ${MAX_RESPONSE_S} s`,
+    met: t.p95 <= MAX_RESPONSE_S && r.missedWalks === 0,
+  });
+  return [
+    {
+      figure: `proximity (${mode}): lock/unlock changes in 10 min held still (worst of ${r.held[0].seeds} seeds)`,
+      value: r.held.map((h) => `${h.distanceM} m: ${h.worst}`).join(', '),
+      reference: `σ ${r.sigmaDb} dB, −72 dBm at ${r.lockDistanceM.toFixed(1)} m`,
+      compared: `mean ${r.held.map((h) => h.mean.toFixed(1)).join(' / ')}`,
+      budget: `≤ ${MAX_HELD_CHANGES} at each`,
+      met: r.held.every((h) => h.worst <= MAX_HELD_CHANGES),
+    },
+    walkRow('walking away, auto-lock', r.lockDistanceM, r.lockS),
+    walkRow('walking back, auto-unlock', r.unlockDistanceM, r.unlockS),
+  ];
+}

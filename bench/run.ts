@@ -247,12 +247,20 @@ async function chatFigures(): Promise<void> {
   });
 }
 
+async function proximityFigures(): Promise<void> {
+  type ProximityFn = typeof import('./proximity.bench').proximityBenchRows;
+  const run = await optionalBench<ProximityFn>('proximity.bench.ts', 'proximityBenchRows');
+  if (!run) return void notes.push('proximity: bench/proximity.bench.ts not present');
+  for (const r of await run()) row(r);
+}
+
 async function main(): Promise<void> {
   const steps: [string, () => Promise<void>][] = [
     ['bundle, start-up, command, radar cost, connect', bundleAndBrowserFigures],
     ['radar renders', radarFigures],
     ['link', linkFiguresRow],
     ['chat', chatFigures],
+    ['proximity', proximityFigures],
   ];
   for (const [name, step] of steps) {
     process.stderr.write(`bench: ${name}…\n`);
