@@ -8,6 +8,7 @@ import type { AppOptions, RouteDeps } from './context';
 import { HttpError, MAX_BODY_BYTES, MAX_PATH_LENGTH } from './http';
 import { tripRoutes } from './routes/trips';
 import { chatRoutes } from './routes/chat';
+import { eventRoutes } from './routes/events';
 import { operatorRoutes } from './routes/operator';
 import { devRoutes } from './routes/dev';
 import { staticRoutes } from './routes/static';
@@ -69,6 +70,7 @@ export function createApp(db: Db, options: AppOptions): Hono {
   app.get('/api/health', (c) => c.json({ ok: true }));
   app.route('/api', tripRoutes(deps));
   app.route('/api', chatRoutes(deps));
+  app.route('/api', eventRoutes(deps));
   app.route('/api/operator', operatorRoutes(deps, options.operatorToken));
   if (options.devRoutes) app.route('/api', devRoutes(deps));
   app.route('/', staticRoutes());

@@ -21,6 +21,9 @@ import {
   listMessages,
 } from '../chatStore';
 import { MAX_MESSAGE_LENGTH } from './chat';
+import { markChatRead, unreadGuestMessages } from '../chatReads';
+import { recentKeyEvents } from '../eventStore';
+import { tripTimeline } from '../timeline';
 
 const digest = (s: string) => createHash('sha256').update(s, 'utf8').digest();
 
@@ -89,12 +92,23 @@ export function operatorRoutes({ db, now, operatorName }: RouteDeps, operatorTok
   app.get('/trips/:code', (c) => {
     const trip = findTrip(db, codeParam(c));
     if (!trip) throw new HttpError(404, 'Trip not found');
+    const commands = recentCommands(db, trip.code);
+    const pairings = recentPairings(db, trip.code);
     return c.json({
       ...tripSummary(trip),
-      commands: recentCommands(db, trip.code),
-      pairings: recentPairings(db, trip.code),
+      commands,
+      pairings,
+      timeline: tripTimeline(commands, pairings, recentKeyEvents(db, trip.code)),
       chats: chatSummaries(db, trip.code),
     });
+  });
+
+  /** Every chat, newest first, with the guest messages the operator has not read yet. */
+  app.get('/chats', (c) => {
+    const unread = unreadGuestMessages(db);
+    return c.json(
+      chatSummaries(db, null).map((ch) => ({ ...ch, unread: unread.get(ch.chat_id) ?? 0 })),
+    );
   });
 
   app.post('/trips/:code/terminal', async (c) => {
@@ -106,6 +120,8 @@ export function operatorRoutes({ db, now, operatorName }: RouteDeps, operatorTok
 
   app.get('/chats/:chatId', (c) => {
     const chat = requireChat(idParam(c, 'chatId'));
+    // The console shows every message it fetches: they count as read from here on.
+    markChatRead(db, chat.chatId);
     return c.json({
       chat_id: chat.chatId,
       trip_code: chat.tripCode,

@@ -9,6 +9,7 @@ const $ = (id) => document.getElementById(id);
 const state = {
   token: null,
   trips: [],
+  chats: [],
   code: null,
   trip: null,
   chatId: null,
@@ -87,9 +88,11 @@ function handleError(e) {
 
 async function refresh() {
   state.trips = await api('GET', '/trips');
+  state.chats = await api('GET', '/chats');
   if (state.code) state.trip = await api('GET', `/trips/${encodeURIComponent(state.code)}`);
   if (state.chatId) state.chat = await api('GET', `/chats/${encodeURIComponent(state.chatId)}`);
   renderTrips();
+  renderChats();
   renderTrip();
   renderChat();
   setStatus(`Updated ${new Date().toLocaleTimeString()}`);
@@ -134,12 +137,61 @@ function renderTrips() {
   );
 }
 
-function table(headers, rows) {
+// Chats of every trip, newest first, by guest name and trip code.
+function renderChats() {
+  const list = $('chatList');
+  if (!state.chats.length) {
+    list.replaceChildren(el('li', { class: 'dim', text: 'No chats yet.' }));
+    return;
+  }
+  list.replaceChildren(
+    ...state.chats.map((c) =>
+      el(
+        'li',
+        {},
+        el(
+          'button',
+          {
+            type: 'button',
+            'aria-current': String(c.chat_id === state.chatId),
+            onclick: () => selectChat(c.chat_id, c.trip_code),
+          },
+          el('span', {
+            class: 'title',
+            text: `${c.guest.name || 'Guest without a name'} · ${c.trip_code}`,
+          }),
+          el('span', {
+            class: 'sub',
+            text: `${c.message_count} messages · last ${time(c.last_message_at)}`,
+          }),
+          c.unread
+            ? el('span', {
+                class: 'badge unread',
+                text: `${c.unread} unread`,
+              })
+            : null,
+        ),
+      ),
+    ),
+  );
+}
+
+const SOURCE_WORDS = { phone: 'key on the phone', backend: 'backend' };
+
+function timeline(entries) {
   return el(
-    'table',
-    { class: 'log' },
-    el('thead', {}, el('tr', {}, ...headers.map((h) => el('th', { text: h })))),
-    el('tbody', {}, ...rows.map((r) => el('tr', {}, ...r.map((c) => el('td', { text: c }))))),
+    'ol',
+    { class: 'timeline', 'aria-label': 'Time line' },
+    ...entries.map((e) =>
+      el(
+        'li',
+        { class: `tl ${e.kind}` },
+        el('span', { class: 'tl-time', text: time(e.at) }),
+        el('span', { class: 'tl-what', text: e.summary }),
+        el('span', { class: 'tl-detail', text: e.detail || '' }),
+        el('span', { class: 'tl-source', text: SOURCE_WORDS[e.source] || e.source }),
+      ),
+    ),
   );
 }
 
@@ -177,48 +229,13 @@ function renderTrip() {
       }),
     );
   }
-  const chats = el(
-    'ul',
-    { class: 'list' },
-    ...t.chats.map((c) =>
-      el(
-        'li',
-        {},
-        el(
-          'button',
-          {
-            type: 'button',
-            'aria-current': String(c.chat_id === state.chatId),
-            onclick: () => selectChat(c.chat_id),
-          },
-          el('span', { class: 'title', text: c.guest.name || 'Guest without a name' }),
-          el('span', {
-            class: 'sub',
-            text: `${c.message_count} messages · last ${time(c.last_message_at)}`,
-          }),
-        ),
-      ),
-    ),
-  );
   box.replaceChildren(
     facts,
     controls,
-    el('h3', { text: 'Chats' }),
-    t.chats.length ? chats : el('p', { class: 'dim', text: 'No chats yet.' }),
-    el('h3', { text: 'Commands' }),
-    t.commands.length
-      ? table(
-          ['Time', 'Command', 'Result'],
-          t.commands.map((c) => [time(c.created_at), c.command, c.result]),
-        )
-      : el('p', { class: 'dim', text: 'No commands yet.' }),
-    el('h3', { text: 'Pairing reports' }),
-    t.pairings.length
-      ? table(
-          ['Time', 'Device', 'Module'],
-          t.pairings.map((p) => [time(p.created_at), p.device_id, p.ble_mac || '—']),
-        )
-      : el('p', { class: 'dim', text: 'No pairing reports yet.' }),
+    el('h3', { text: 'Time line' }),
+    t.timeline.length
+      ? timeline(t.timeline)
+      : el('p', { class: 'dim', text: 'No commands, link events or pairing reports yet.' }),
   );
 }
 
@@ -276,8 +293,9 @@ function selectTrip(code) {
   act(async () => {});
 }
 
-function selectChat(chatId) {
+function selectChat(chatId, code) {
   state.chatId = chatId;
+  if (code) state.code = code;
   act(async () => {});
 }
 

@@ -48,7 +48,7 @@ import type { Permissions } from '../../platform/permissions';
 import type { PreferencesStore } from '../../platform/preferences';
 import type { SecureStore } from '../../platform/secureStore';
 import { _getDeviceId } from './deviceId';
-import type { CommandRoute, KeyEventInput } from './events/keyEvent';
+import type { CommandRoute, KeyEventInput } from '../../common/keyEvents';
 import type { KeyEventLog } from './events/keyEventLog';
 import { KeptTrip } from './keptTrip';
 import {

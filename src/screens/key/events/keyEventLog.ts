@@ -10,10 +10,15 @@ import type { Network } from '../../../platform/network';
 import type { PreferencesStore } from '../../../platform/preferences';
 import { makeDeviceId } from '../deviceId';
 import { _postKeyEvents } from '../keyApi';
-import { EVENT_DETAIL_MAX, type KeyEvent, type KeyEventInput } from './keyEvent';
+import {
+  EVENT_BATCH_MAX,
+  EVENT_DETAIL_MAX,
+  type KeyEvent,
+  type KeyEventInput,
+} from '../../../common/keyEvents';
 import { KeyEventQueue } from './keyEventQueue';
 
-export const EVENT_BATCH_SIZE = 50;
+export const EVENT_BATCH_SIZE = EVENT_BATCH_MAX;
 /** Events recorded close together go in one batch. */
 export const SEND_DELAY_MS = 1000;
 export const FIRST_RETRY_MS = 5000;

@@ -6,7 +6,7 @@
 import { prefKeys } from '../../../common/prefKeys';
 import { isJsonObject } from '../../../common/tripRecord';
 import type { PreferencesStore } from '../../../platform/preferences';
-import { KEY_EVENT_KINDS, type KeyEvent, type QueuedEvent } from './keyEvent';
+import { KEY_EVENT_KINDS, type KeyEvent, type QueuedEvent } from '../../../common/keyEvents';
 
 export const MAX_QUEUED_EVENTS = 500;
 

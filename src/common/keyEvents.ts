@@ -1,4 +1,8 @@
-/** What the key records for the operator: one event per command, automation step or link change. */
+/**
+ * The key's event log as the phone keeps it and POST /public/trip/code/{code}/events
+ * carries it: one event per command, automation step or link change. The backend's
+ * request check reads the same lists and limits.
+ */
 
 export const KEY_EVENT_KINDS = [
   'command',
@@ -16,6 +20,8 @@ export type CommandRoute = (typeof COMMAND_ROUTES)[number];
 
 /** Longest failure text sent with an event. */
 export const EVENT_DETAIL_MAX = 200;
+/** Most events in one request. */
+export const EVENT_BATCH_MAX = 50;
 
 /** What a caller records; the log adds the id, the time and the trip's code. */
 export type KeyEventInput =

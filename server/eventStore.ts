@@ -1,0 +1,91 @@
+/** The key's event log per trip, as the guests' phones deliver it. */
+import type { Db } from './db';
+
+/** Newest events kept per trip; older ones are dropped as new ones arrive. */
+export const MAX_EVENTS_PER_TRIP = 2000;
+
+export interface StoredKeyEvent {
+  id: string;
+  kind: string;
+  at: string;
+  [member: string]: unknown;
+}
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS key_events (
+  seq INTEGER PRIMARY KEY AUTOINCREMENT,
+  trip_code TEXT NOT NULL,
+  event_id TEXT NOT NULL,
+  kind TEXT NOT NULL,
+  at TEXT NOT NULL,
+  data TEXT NOT NULL,
+  received_at TEXT NOT NULL,
+  UNIQUE (trip_code, event_id)
+);
+CREATE INDEX IF NOT EXISTS key_events_by_trip ON key_events(trip_code, at);
+`;
+
+const ready = new WeakSet<Db>();
+
+function ensureSchema(db: Db): void {
+  if (ready.has(db)) return;
+  db.exec(SCHEMA);
+  ready.add(db);
+}
+
+/**
+ * Stores a batch; an event already stored (the phone sent the batch again after a lost
+ * answer) is kept once. Answers how many were new.
+ */
+export function addKeyEvents(
+  db: Db,
+  code: string,
+  events: readonly StoredKeyEvent[],
+  receivedAt: Date,
+  maxPerTrip = MAX_EVENTS_PER_TRIP,
+): number {
+  ensureSchema(db);
+  const insert = db.prepare(
+    `INSERT OR IGNORE INTO key_events (trip_code, event_id, kind, at, data, received_at)
+     VALUES (?, ?, ?, ?, ?, ?)`,
+  );
+  const trim = db.prepare(
+    `DELETE FROM key_events WHERE trip_code = ? AND seq NOT IN (
+       SELECT seq FROM key_events WHERE trip_code = ? ORDER BY at DESC, seq DESC LIMIT ?)`,
+  );
+  return db.transaction(() => {
+    let added = 0;
+    for (const e of events) {
+      const { id, kind, at, ...rest } = e;
+      // One form of time (UTC) so that the time line sorts by the text.
+      const utc = new Date(at).toISOString();
+      added += insert.run(
+        code,
+        id,
+        kind,
+        utc,
+        JSON.stringify(rest),
+        receivedAt.toISOString(),
+      ).changes;
+    }
+    trim.run(code, code, maxPerTrip);
+    return added;
+  })();
+}
+
+/** The newest events of a trip first, by the time they happened on the phone. */
+export function recentKeyEvents(db: Db, code: string, limit = 100): StoredKeyEvent[] {
+  ensureSchema(db);
+  const rows = db
+    .prepare(
+      `SELECT event_id, kind, at, data FROM key_events WHERE trip_code = ?
+       ORDER BY at DESC, seq DESC LIMIT ?`,
+    )
+    .all(code, limit) as { event_id: string; kind: string; at: string; data: string }[];
+  return rows.map((r) => ({
+    ...(JSON.parse(r.data) as Record<string, unknown>),
+    id: r.event_id,
+    kind: r.kind,
+    at: r.at,
+  }));
+}

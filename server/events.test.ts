@@ -1,0 +1,169 @@
+import { readFileSync } from 'node:fs';
+import { describe, expect, test } from 'vitest';
+import { EVENT_BATCH_MAX, KEY_EVENT_KINDS } from '../src/common/keyEvents';
+import { addKeyEvents, recentKeyEvents } from './eventStore';
+import { ACCEPTED_EVENT_KINDS } from './routes/events';
+import { makeTestApp, START, TEST_OPERATOR_TOKEN } from './testApp';
+
+const AUTH = { Authorization: `Bearer ${TEST_OPERATOR_TOKEN}` };
+const PATH = '/api/public/trip/code/TAVLO1/events';
+let n = 0;
+const id = () => `e0000000-0000-4000-8000-${String(++n).padStart(12, '0')}`;
+const at = (s: number) => new Date(START + s * 1000).toISOString();
+
+describe('POST /public/trip/code/{code}/events', () => {
+  test('stores a batch once, even when the phone sends it again; the console shows the time line newest first', async () => {
+    const t = makeTestApp();
+    await t.json('POST', '/api/public/trip/code/TAVLO1/command', { command: 'unlock' });
+    const events = [
+      { id: id(), at: at(-30), kind: 'link_up' },
+      { id: id(), at: at(-20), kind: 'command', command: 'lock', via: 'ble', ok: true },
+      { id: id(), at: at(-19), kind: 'lock_state', locked: true },
+      { id: id(), at: at(-10), kind: 'auto_unlock', ok: true },
+      {
+        id: id(),
+        at: '2026-06-01T14:00:05+02:00',
+        kind: 'command',
+        command: 'honk',
+        via: 'none',
+        ok: false,
+        detail: 'Vehicle unreachable — move closer for BLE connection',
+      },
+    ];
+    const first = await t.json('POST', PATH, { events });
+    expect(first.status).toBe(200);
+    expect(await first.json()).toEqual({ ok: true, stored: 5 });
+    expect(await (await t.json('POST', PATH, { events })).json()).toEqual({ ok: true, stored: 0 });
+
+    const trip = await (await t.json('GET', '/api/operator/trips/TAVLO1', undefined, AUTH)).json();
+    expect(trip.timeline.map((e: { summary: string }) => e.summary)).toEqual([
+      'honk with no way to the car',
+      'unlock through the terminal',
+      'auto-unlock (guest came back)',
+      'locked',
+      'lock over BLE',
+      'BLE link up',
+    ]);
+    expect(trip.timeline[0]).toMatchObject({
+      source: 'phone',
+      at: '2026-06-01T12:00:05.000Z',
+      detail: 'failed: Vehicle unreachable — move closer for BLE connection',
+    });
+  });
+
+  const ok = { id: 'e0000000-0000-4000-8000-000000000000', at: at(0), kind: 'link_up' };
+  test.each<[string, unknown]>([
+    ['no events', { events: [] }],
+    ['too many events', { events: Array.from({ length: EVENT_BATCH_MAX + 1 }, () => ok) }],
+    ['an unknown kind', { events: [{ ...ok, kind: 'teleport' }] }],
+    [
+      'a command without its way',
+      { events: [{ ...ok, kind: 'command', command: 'lock', ok: true }] },
+    ],
+    [
+      'an unknown command',
+      { events: [{ ...ok, kind: 'command', command: 'x', via: 'ble', ok: true }] },
+    ],
+    ['a time that is not ISO 8601', { events: [{ ...ok, at: 'yesterday' }] }],
+    ['a lock state without the state', { events: [{ ...ok, kind: 'lock_state' }] }],
+    [
+      'a detail text over the limit',
+      {
+        events: [
+          {
+            ...ok,
+            kind: 'command',
+            command: 'lock',
+            via: 'ble',
+            ok: false,
+            detail: 'x'.repeat(201),
+          },
+        ],
+      },
+    ],
+    ['a list in place of the object', [ok]],
+  ])('refuses %s with 400 and stores nothing', async (_n, body) => {
+    const t = makeTestApp();
+    const res = await t.json('POST', PATH, body);
+    expect(res.status).toBe(400);
+    expect((await res.json()).error).toMatch(/^Invalid request body/);
+    expect(recentKeyEvents(t.db, 'TAVLO1')).toEqual([]);
+  });
+
+  test('an unknown trip is a 404', async () => {
+    const t = makeTestApp();
+    const res = await t.json('POST', '/api/public/trip/code/NOPE1/events', { events: [ok] });
+    expect(res.status).toBe(404);
+  });
+
+  test('each trip keeps only its newest events', () => {
+    const t = makeTestApp();
+    const batch = (from: number) =>
+      Array.from({ length: 5 }, (_, i) => ({ id: id(), at: at(from + i), kind: 'link_up' }));
+    addKeyEvents(t.db, 'TAVLO1', batch(0), new Date(START), 8);
+    addKeyEvents(t.db, 'TAVLO1', batch(10), new Date(START), 8);
+    addKeyEvents(t.db, 'TAVLO3', batch(0), new Date(START), 8);
+    const kept = recentKeyEvents(t.db, 'TAVLO1');
+    expect(kept.map((e) => e.at)).toEqual([14, 13, 12, 11, 10, 4, 3, 2].map(at));
+    expect(recentKeyEvents(t.db, 'TAVLO3')).toHaveLength(5);
+  });
+});
+
+describe('one list of event kinds', () => {
+  test('the app, the backend and the API document name the same kinds', () => {
+    const doc = JSON.parse(readFileSync(new URL('../docs/openapi.json', import.meta.url), 'utf8'));
+    const documented = (
+      doc.components.schemas.KeyEvent.oneOf as {
+        properties: { kind: { const?: string; enum?: string[] } };
+      }[]
+    ).flatMap((o) =>
+      o.properties.kind.const !== undefined
+        ? [o.properties.kind.const]
+        : (o.properties.kind.enum ?? []),
+    );
+    expect([...ACCEPTED_EVENT_KINDS].sort()).toEqual([...KEY_EVENT_KINDS].sort());
+    expect(documented.sort()).toEqual([...KEY_EVENT_KINDS].sort());
+    const batch =
+      doc.paths['/public/trip/code/{code}/events'].post.requestBody.content['application/json']
+        .schema;
+    expect(batch.properties.events.maxItems).toBe(EVENT_BATCH_MAX);
+  });
+});
+
+describe("the console's chat list", () => {
+  test('newest first, by guest name and trip code, with the unread guest messages until the operator opens the chat', async () => {
+    const t = makeTestApp();
+    const open = async (code: string, name: string) => {
+      const s = await (await t.json('POST', `/api/public/trip/code/${code}/chat`, {})).json();
+      const q = `?token=${encodeURIComponent(s.guest_token)}`;
+      await t.json('PATCH', `/api/public/chat/guest/profile${q}`, { name });
+      return {
+        id: s.chat_id as string,
+        post: (message: string) =>
+          t.json('POST', `/api/public/chat/${s.chat_id}/messages${q}`, { message }),
+      };
+    };
+    const ana = await open('TAVLO1', 'Ana');
+    const bo = await open('TAVLO3', 'Bo');
+    await ana.post('one');
+    t.advance(1000);
+    await bo.post('two');
+    t.advance(1000);
+    await ana.post('three');
+    await ana.post('four');
+    const list = async () =>
+      (await (await t.json('GET', '/api/operator/chats', undefined, AUTH)).json()) as {
+        chat_id: string;
+        trip_code: string;
+        unread: number;
+        guest: { name: string };
+      }[];
+    expect((await list()).map((c) => [c.guest.name, c.trip_code, c.unread])).toEqual([
+      ['Ana', 'TAVLO1', 3],
+      ['Bo', 'TAVLO3', 1],
+    ]);
+    await t.json('GET', `/api/operator/chats/${ana.id}`, undefined, AUTH);
+    await ana.post('five');
+    expect((await list()).map((c) => c.unread)).toEqual([1, 1]);
+  });
+});

@@ -1,0 +1,55 @@
+/**
+ * The key's own event log: the guest's phone posts what the key did (commands over BLE or
+ * the backend, automation, link changes, lock states) in batches. Optional for fleet
+ * backends; the app leaves a backend that answers 404 alone.
+ */
+import { Hono } from 'hono';
+import { z } from 'zod';
+import { COMMAND_ROUTES, EVENT_BATCH_MAX, EVENT_DETAIL_MAX } from '../../src/common/keyEvents';
+import type { RouteDeps } from '../context';
+import { addKeyEvents } from '../eventStore';
+import { codeParam, HttpError, readJson } from '../http';
+import { findTrip } from '../tripStore';
+import { COMMAND_KEYS } from './trips';
+
+const base = {
+  id: z.string().regex(/^[A-Za-z0-9-]{8,64}$/, 'must be an id of letters, digits and "-"'),
+  at: z.iso.datetime({ offset: true, error: 'must be an ISO 8601 date-time' }),
+};
+
+const KeyEventBody = z.discriminatedUnion('kind', [
+  z.object({
+    ...base,
+    kind: z.literal('command'),
+    command: z.enum(COMMAND_KEYS, { error: 'unknown command' }),
+    via: z.enum(COMMAND_ROUTES),
+    ok: z.boolean(),
+    detail: z.string().max(EVENT_DETAIL_MAX).optional(),
+  }),
+  z.object({ ...base, kind: z.enum(['auto_lock', 'auto_unlock']), ok: z.boolean() }),
+  z.object({ ...base, kind: z.enum(['link_up', 'link_down']) }),
+  z.object({ ...base, kind: z.literal('lock_state'), locked: z.boolean() }),
+]);
+
+/** The kinds the backend accepts, in the order of the check above (tied to the app's list by a test). */
+export const ACCEPTED_EVENT_KINDS = KeyEventBody.options.flatMap((o) =>
+  o.shape.kind instanceof z.ZodLiteral ? [...o.shape.kind.values] : o.shape.kind.options,
+);
+
+const EventsBody = z.object({
+  events: z.array(KeyEventBody).min(1, 'events must not be empty').max(EVENT_BATCH_MAX),
+});
+
+export function eventRoutes({ db, now }: RouteDeps): Hono {
+  const app = new Hono();
+
+  app.post('/public/trip/code/:code/events', async (c) => {
+    const code = codeParam(c);
+    if (!findTrip(db, code)) throw new HttpError(404, 'Trip not found');
+    const { events } = await readJson(c, EventsBody);
+    const stored = addKeyEvents(db, code, events, now());
+    return c.json({ ok: true, stored });
+  });
+
+  return app;
+}
