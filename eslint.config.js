@@ -34,7 +34,7 @@ export default tseslint.config(
         {
           patterns: [
             {
-              group: ['@capacitor/*', '@capacitor-community/*'],
+              group: ['@capacitor/*', '@capacitor-community/*', '@capawesome-team/*'],
               message: 'Only src/platform and src/app reach the native plugins.',
             },
           ],

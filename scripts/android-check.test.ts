@@ -6,6 +6,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { PNG } from 'pngjs';
 import { afterAll, describe, expect, test } from 'vitest';
 import config from '../capacitor.config';
+import { KEY_NOTIFICATION } from '../src/platform/capacitorKeepAlive';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const android = join(root, 'android');
@@ -114,11 +115,16 @@ describe('native plugins', () => {
 
   test('every native plugin dependency is included in the Gradle build', () => {
     expect(nativePlugins).toEqual([
+      '@aparajita/capacitor-secure-storage',
       '@capacitor-community/bluetooth-le',
       '@capacitor/app',
+      '@capacitor/device',
       '@capacitor/haptics',
+      '@capacitor/keyboard',
+      '@capacitor/network',
       '@capacitor/preferences',
       '@capacitor/status-bar',
+      '@capawesome-team/capacitor-android-foreground-service',
     ]);
     const settings = read(android, 'capacitor.settings.gradle');
     const included = [...settings.matchAll(/^include ':([^']+)'/gm)].map((m) => m[1]).sort();
@@ -146,20 +152,43 @@ describe('manifest', () => {
     ['android.permission.INTERNET', undefined],
     ['android.permission.BLUETOOTH_SCAN', undefined],
     ['android.permission.BLUETOOTH_CONNECT', undefined],
-    ['android.permission.ACCESS_FINE_LOCATION', undefined],
-    ['android.permission.ACCESS_COARSE_LOCATION', undefined],
+    ['android.permission.ACCESS_FINE_LOCATION', '30'],
+    ['android.permission.ACCESS_COARSE_LOCATION', '30'],
     ['android.permission.BLUETOOTH', '30'],
     ['android.permission.BLUETOOTH_ADMIN', '30'],
+    ['android.permission.FOREGROUND_SERVICE', undefined],
+    ['android.permission.FOREGROUND_SERVICE_CONNECTED_DEVICE', undefined],
+    ['android.permission.WAKE_LOCK', undefined],
+    ['android.permission.POST_NOTIFICATIONS', undefined],
   ])('%s is declared (maxSdkVersion %s)', (name, maxSdk) => {
     const attrs = permissions.get(name);
     expect(attrs, name).toBeDefined();
     expect(attrs!['android:maxSdkVersion']).toBe(maxSdk);
   });
 
-  test('the scan may derive location, since location is asked for as well', () => {
-    expect(
-      permissions.get('android.permission.BLUETOOTH_SCAN')!['android:usesPermissionFlags'],
-    ).toBeUndefined();
+  test("the scan never derives location, and location replaces the BLE plugin's own entries", () => {
+    expect(permissions.get('android.permission.BLUETOOTH_SCAN')).toMatchObject({
+      'android:usesPermissionFlags': 'neverForLocation',
+    });
+    // Without the replacement the plugin's entries, which have no maxSdkVersion, would be
+    // merged in and Android 12+ would list location among the app's permissions.
+    for (const name of ['ACCESS_FINE_LOCATION', 'ACCESS_COARSE_LOCATION'])
+      expect(permissions.get(`android.permission.${name}`)!['tools:node']).toBe('replace');
+  });
+
+  test('the link service is a connectedDevice foreground service with an icon of its own', () => {
+    const services = elements(manifest, 'service');
+    expect(services).toEqual([
+      {
+        'android:name':
+          'io.capawesome.capacitorjs.plugins.foregroundservice.AndroidForegroundService',
+        'android:exported': 'false',
+        'android:foregroundServiceType': 'connectedDevice',
+      },
+    ]);
+    // The notification's small icon is looked up by name; a missing one stops the service.
+    const icon = read(main, 'res', 'drawable', `${KEY_NOTIFICATION.smallIcon}.xml`);
+    expect(elements(icon, 'path')[0]['android:fillColor']).toBe('#FFFFFFFF');
   });
 
   test('BLE is a required feature, overriding the plugin that declares it optional', () => {

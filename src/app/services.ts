@@ -3,13 +3,16 @@ import { lazy, type ComponentType } from 'react';
 import { Capacitor } from '@capacitor/core';
 import { BleVehicleService } from '../ble/bleService';
 import type { VehicleLink } from '../ble/types';
+import type { BleCentral } from '../platform/bleCentral';
 import { CapacitorLifecycle } from '../platform/capacitorLifecycle';
 import { CapacitorPreferences } from '../platform/capacitorPreferences';
 import { NoHaptics, type Haptics } from '../platform/haptics';
+import { MemoryKeepAlive, type KeepAlive } from '../platform/keepAlive';
 import type { Lifecycle } from '../platform/lifecycle';
 import type { Network } from '../platform/network';
 import type { Permissions } from '../platform/permissions';
 import type { PreferencesStore } from '../platform/preferences';
+import type { RadioSettings } from '../platform/radioSettings';
 import { PlainSecureStandIn, type SecureStore } from '../platform/secureStore';
 import { KeyEventLog } from '../screens/key/events/keyEventLog';
 
@@ -18,6 +21,11 @@ export interface AppServices {
   lifecycle: Lifecycle;
   permissions: Permissions;
   ble: VehicleLink;
+  /** The radio under the link, for its adapter state (the Key tab says when Bluetooth is off). */
+  radio: Pick<BleCentral, 'adapterState'>;
+  radioSettings: RadioSettings;
+  /** Keeps the link running with the screen off while a trip is shown. */
+  keepAlive: KeepAlive;
   haptics: Haptics;
   /** Keystore-protected storage (the offline key's trip); a plain stand-in in browser builds. */
   secure: SecureStore;
@@ -44,25 +52,29 @@ export async function createServices(): Promise<AppServices> {
 /** The phone: the BLE plugin and its permissions, loaded only where they are used. */
 async function nativeServices(prefs: PreferencesStore, lifecycle: Lifecycle): Promise<AppServices> {
   const [
-    { CapacitorBleCentral },
-    { CapacitorPermissions },
+    { createNativeRadio },
+    { CapacitorKeepAlive },
     { CapacitorHaptics },
     { CapacitorSecureStore },
     { CapacitorNetwork },
   ] = await Promise.all([
-    import('../platform/capacitorBleCentral'),
-    import('../platform/capacitorPermissions'),
+    import('../platform/nativeRadio'),
+    import('../platform/capacitorKeepAlive'),
     import('../platform/capacitorHaptics'),
     import('../platform/capacitorSecureStore'),
     import('../platform/capacitorNetwork'),
   ]);
-  BleVehicleService.setCentral(new CapacitorBleCentral());
+  const { central, permissions, radioSettings } = createNativeRadio();
+  BleVehicleService.setCentral(central);
   const network = new CapacitorNetwork();
   return {
     prefs,
     lifecycle,
-    permissions: new CapacitorPermissions(),
+    permissions,
     ble: BleVehicleService.instance,
+    radio: central,
+    radioSettings,
+    keepAlive: new CapacitorKeepAlive(),
     haptics: new CapacitorHaptics(),
     secure: new CapacitorSecureStore(),
     network,
@@ -88,6 +100,9 @@ async function browserServices(
     lifecycle,
     permissions: world.permissions,
     ble: BleVehicleService.instance,
+    radio: world.central,
+    radioSettings: world.radioSettings,
+    keepAlive: new MemoryKeepAlive(),
     haptics: new NoHaptics(),
     // Development only: localStorage protects nothing, so the kept trip leaves out the passkey.
     secure: new PlainSecureStandIn(prefs),

@@ -82,7 +82,7 @@ export function searchModule(
       resolve(r);
     };
     cancel = () => finish(null);
-    central.startScan(timeoutMs).then(
+    central.startScan(timeoutMs, { mac }).then(
       () => {
         // A search ended before its scan ran still stops that scan.
         if (done) return stop();

@@ -47,11 +47,24 @@ export interface CentralConnectOptions {
   timeoutMs: number;
 }
 
+export interface ScanOptions {
+  /**
+   * Identifier of the module sought, when known. The radio may then ask the platform to
+   * filter for it, so that results keep coming with the screen off; other peripherals may
+   * still be reported, so the caller matches the results itself.
+   */
+  readonly mac?: string;
+}
+
 export interface BleCentral {
   /** Reports the present adapter state first (when the platform knows it), then every change. */
   adapterState(): Channel<AdapterState>;
-  /** Resolves once the scan runs; the scan stops by itself after `timeoutMs`. No filters. */
-  startScan(timeoutMs: number): Promise<void>;
+  /**
+   * Resolves once the scan really runs (a start the platform holds back is waited for
+   * first); the scan stops by itself `timeoutMs` after that. Rejects when the scan cannot
+   * start, or when `stopScan` or another start came first.
+   */
+  startScan(timeoutMs: number, options?: ScanOptions): Promise<void>;
   /** Delivers the whole current list of results of the running scan each time it grows or changes. */
   scanResults(): Channel<readonly ScanResult[]>;
   stopScan(): Promise<void>;

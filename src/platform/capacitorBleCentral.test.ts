@@ -1,20 +1,32 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import type { ScanResult as PluginScanResult } from '@capacitor-community/bluetooth-le';
+import {
+  ScanMode,
+  type RequestBleDeviceOptions,
+  type ScanResult as PluginScanResult,
+} from '@capacitor-community/bluetooth-le';
 import type { ConnectionState, ScanResult } from './bleCentral';
-import { CapacitorBleCentral, ScanStartLimiter, type BleClientPort } from './capacitorBleCentral';
+import { BlePluginSession } from './blePluginSession';
+import {
+  CapacitorBleCentral,
+  ScanCancelledError,
+  ScanStartLimiter,
+  type BleClientPort,
+} from './capacitorBleCentral';
 
 /** A hand-written stand-in for the plugin that records calls and lets a test drive callbacks. */
 function fakeClient() {
   const calls: string[] = [];
+  const scanRequests: (RequestBleDeviceOptions | undefined)[] = [];
   let onScan: ((r: PluginScanResult) => void) | null = null;
   const onDisconnect = new Map<string, (id: string) => void>();
   let failConnect: Error | null = null;
   const client: BleClientPort = {
-    initialize: vi.fn(async () => void calls.push('initialize')),
+    initialize: vi.fn(async (o) => void calls.push(`initialize ${JSON.stringify(o)}`)),
     isEnabled: vi.fn(async () => true),
     startEnabledNotifications: vi.fn(async () => {}),
-    requestLEScan: vi.fn(async (_o, cb) => {
+    requestLEScan: vi.fn(async (o, cb) => {
       calls.push('requestLEScan');
+      scanRequests.push(o);
       onScan = cb;
     }),
     stopLEScan: vi.fn(async () => void calls.push('stopLEScan')),
@@ -34,6 +46,7 @@ function fakeClient() {
   return {
     client,
     calls,
+    scanRequests,
     advertise: (deviceId: string, name: string | undefined, rssi: number) =>
       onScan?.({ device: { deviceId, name }, localName: name, rssi }),
     drop: (id: string) => onDisconnect.get(id)?.(id),
@@ -96,7 +109,7 @@ describe('CapacitorBleCentral', () => {
     await expect(central.connect(p, { autoConnect: false, timeoutMs: 12_000 })).rejects.toThrow(
       'Connection timeout',
     );
-    expect(fake.calls.filter((c) => c !== 'initialize')).toEqual([
+    expect(fake.calls.filter((c) => !c.startsWith('initialize'))).toEqual([
       'connect AA',
       'disconnect AA',
       'connect AA',
@@ -104,8 +117,10 @@ describe('CapacitorBleCentral', () => {
       'connect AA',
       'disconnect AA',
     ]);
-    // Initialised once, lazily.
-    expect(fake.calls.filter((c) => c === 'initialize')).toHaveLength(1);
+    // Initialised once, lazily, without asking for location on Android 12+.
+    expect(fake.calls.filter((c) => c.startsWith('initialize'))).toEqual([
+      'initialize {"androidNeverForLocation":true}',
+    ]);
   });
 
   test('a disconnect during a connect returns at once; the connect, when it lands, is released and fails', async () => {
@@ -218,5 +233,92 @@ describe('ScanStartLimiter', () => {
       expect(starts[i] - starts[i - 4]).toBeGreaterThanOrEqual(30_000);
     // No more waiting than needed: the fifth start comes exactly when the first leaves the window.
     expect(starts[4] - starts[0]).toBe(30_000);
+  });
+});
+
+describe('scanning on the phone', () => {
+  const LOW_LATENCY = { scanMode: ScanMode.SCAN_MODE_LOW_LATENCY, allowDuplicates: false };
+
+  test('low latency, no duplicates; a known module is sought by the name it advertised', async () => {
+    const fake = fakeClient();
+    const central = new CapacitorBleCentral(fake.client);
+    await central.startScan(5000, { mac: 'AA:01' });
+    fake.advertise('AA:01', 'TAVLO TV1001', -60);
+    fake.advertise('BB:02', undefined, -70);
+    await central.startScan(5000, { mac: ' aa:01 ' });
+    await central.startScan(5000, { mac: 'BB:02' });
+    await central.startScan(5000);
+    expect(fake.scanRequests).toEqual([
+      LOW_LATENCY, // not seen yet: unfiltered
+      { ...LOW_LATENCY, name: 'TAVLO TV1001' },
+      LOW_LATENCY, // advertises no name: nothing to filter by
+      LOW_LATENCY,
+    ]);
+  });
+
+  test('the time-out counts from the moment the scan runs, not from the call', async () => {
+    const fake = fakeClient();
+    const central = new CapacitorBleCentral(fake.client);
+    for (let i = 0; i < 4; i++) await central.startScan(5000);
+    await vi.advanceTimersByTimeAsync(10_000);
+    // The fifth start within 30 s waits for the quota; the plugin then takes 2 s to start.
+    fake.client.requestLEScan = vi.fn(async (o, cb) => {
+      await new Promise((r) => setTimeout(r, 2000));
+      fake.calls.push('requestLEScan');
+      fake.scanRequests.push(o);
+      void cb;
+    });
+    let running = false;
+    void central.startScan(5000).then(() => (running = true));
+    await vi.advanceTimersByTimeAsync(19_999);
+    expect(running).toBe(false);
+    await vi.advanceTimersByTimeAsync(2001);
+    expect(running).toBe(true);
+    const stopsBefore = fake.calls.filter((c) => c === 'stopLEScan').length;
+    await vi.advanceTimersByTimeAsync(4999);
+    expect(fake.calls.filter((c) => c === 'stopLEScan')).toHaveLength(stopsBefore);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(fake.calls.at(-1)).toBe('stopLEScan');
+  });
+
+  test('a stop while the start waits for the quota cancels it without using a start', async () => {
+    const fake = fakeClient();
+    const limiter = new ScanStartLimiter(1, 30_000);
+    const central = new CapacitorBleCentral(fake.client, limiter);
+    await central.startScan(5000);
+    const held = central.startScan(5000);
+    const outcome = held.catch((e: unknown) => e);
+    await vi.advanceTimersByTimeAsync(1000);
+    await central.stopScan();
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(await outcome).toBeInstanceOf(ScanCancelledError);
+    expect(fake.calls.filter((c) => c === 'requestLEScan')).toHaveLength(1);
+    // The slot it did not use is free for the next start.
+    await central.startScan(5000);
+    expect(fake.calls.filter((c) => c === 'requestLEScan')).toHaveLength(2);
+  });
+
+  test('after a refused permission the radio never reopens the dialog; a later grant lets it start', async () => {
+    const fake = fakeClient();
+    fake.client.initialize = vi.fn(async () => {
+      throw new Error('Permission denied.');
+    });
+    const session = new BlePluginSession(fake.client);
+    const central = new CapacitorBleCentral(fake.client, undefined, session);
+    await expect(session.request()).rejects.toThrow('Permission denied.');
+    const adapter: string[] = [];
+    central.adapterState().subscribe((s) => adapter.push(s));
+    for (let i = 0; i < 3; i++)
+      await expect(central.startScan(5000)).rejects.toThrow('allow Nearby devices');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(fake.client.initialize).toHaveBeenCalledTimes(1);
+    expect(adapter).toEqual([]);
+
+    fake.client.initialize = vi.fn(async () => {});
+    session.grantedElsewhere();
+    await central.startScan(5000);
+    expect(fake.client.initialize).toHaveBeenCalledExactlyOnceWith({
+      androidNeverForLocation: true,
+    });
   });
 });

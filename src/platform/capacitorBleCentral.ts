@@ -1,10 +1,13 @@
 /** The BLE central on Android, over @capacitor-community/bluetooth-le. */
 import {
   BleClient,
+  ScanMode,
   type BleClientInterface,
   type BleService,
+  type RequestBleDeviceOptions,
   type ScanResult as PluginScanResult,
 } from '@capacitor-community/bluetooth-le';
+import { BlePluginSession } from './blePluginSession';
 import {
   ValueChannel,
   type AdapterState,
@@ -14,6 +17,7 @@ import {
   type GattCharacteristic,
   type GattService,
   type Peripheral,
+  type ScanOptions,
   type ScanResult,
 } from './bleCentral';
 
@@ -35,6 +39,14 @@ export type BleClientPort = Pick<
   | 'readRssi'
 >;
 
+/** A scan start that `stopScan` or a newer start overtook while it waited. */
+export class ScanCancelledError extends Error {
+  constructor() {
+    super('Scan cancelled before it started');
+    this.name = 'ScanCancelledError';
+  }
+}
+
 /**
  * Android refuses a sixth scan start within 30 s (and then reports nothing, silently).
  * Starts are spaced so that at most `max` fall in any window.
@@ -48,9 +60,13 @@ export class ScanStartLimiter {
     private readonly now: () => number = () => Date.now(),
   ) {}
 
-  /** Resolves when a start is allowed, and counts it. */
-  async acquire(): Promise<void> {
+  /**
+   * Resolves when a start is allowed, and counts it. Rejects, without counting, once
+   * `stillWanted` says the start is no longer wanted.
+   */
+  async acquire(stillWanted: () => boolean = () => true): Promise<void> {
     for (;;) {
+      if (!stillWanted()) throw new ScanCancelledError();
       const t = this.now();
       while (this.starts.length > 0 && this.starts[0] <= t - this.windowMs) this.starts.shift();
       if (this.starts.length < this.max) {
@@ -88,13 +104,27 @@ function toGattService(s: BleService): GattService {
   };
 }
 
+/**
+ * Scan settings. Low latency: the default balanced mode listens only part of the time, and a
+ * 5 s scan then often misses a module that advertises every 1–2 s. No duplicates: each
+ * advertiser is reported once per scan.
+ */
+export const SCAN_SETTINGS = {
+  scanMode: ScanMode.SCAN_MODE_LOW_LATENCY,
+  allowDuplicates: false,
+} as const satisfies RequestBleDeviceOptions;
+
 export class CapacitorBleCentral implements BleCentral {
-  private initialized: Promise<void> | null = null;
+  private readonly session: BlePluginSession;
   private adapter: AdapterState | undefined;
   private adapterWatch = false;
   private readonly adapterChannel = new ValueChannel<AdapterState>(() => this.adapter);
   private readonly limiter: ScanStartLimiter;
   private scanning = false;
+  // Each start and stop takes a new ticket; a start that waited finds out it was overtaken.
+  private scanTicket = 0;
+  // Advertised names seen in this run, by identifier in upper case (see `scanRequest`).
+  private readonly advertisedNames = new Map<string, string>();
   private scanTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly found = new Map<string, ScanResult>();
   private readonly results = new ValueChannel<readonly ScanResult[]>(() =>
@@ -109,19 +139,15 @@ export class CapacitorBleCentral implements BleCentral {
   constructor(
     private readonly client: BleClientPort = BleClient,
     limiter?: ScanStartLimiter,
+    session?: BlePluginSession,
   ) {
     this.limiter = limiter ?? new ScanStartLimiter();
+    this.session = session ?? new BlePluginSession(client);
   }
 
-  /** Initialises the plugin once; the permission layer may have done so already, which is harmless. */
+  /** The plugin, initialised; after a refused permission this fails without a dialog. */
   private init(): Promise<void> {
-    if (!this.initialized) {
-      this.initialized = this.client.initialize().catch((e: unknown) => {
-        this.initialized = null;
-        throw e;
-      });
-    }
-    return this.initialized;
+    return this.session.ready();
   }
 
   private setAdapter(s: AdapterState): void {
@@ -147,24 +173,48 @@ export class CapacitorBleCentral implements BleCentral {
     return this.adapterChannel;
   }
 
-  async startScan(timeoutMs: number): Promise<void> {
+  async startScan(timeoutMs: number, options: ScanOptions = {}): Promise<void> {
+    const ticket = ++this.scanTicket;
+    const current = () => ticket === this.scanTicket;
     await this.init();
-    await this.limiter.acquire();
-    await this.stopScan();
+    // The quota may hold the start for up to 30 s; the time-out counts only from the start.
+    await this.limiter.acquire(current);
+    await this.endScan();
+    if (!current()) throw new ScanCancelledError();
     this.found.clear();
     this.scanning = true;
     try {
-      await this.client.requestLEScan({}, (r: PluginScanResult) => this.onResult(r));
+      await this.client.requestLEScan(this.scanRequest(options), (r: PluginScanResult) =>
+        this.onResult(r),
+      );
     } catch (e) {
-      this.scanning = false;
+      if (current()) this.scanning = false;
       throw e;
     }
+    // A stop that came while the plugin was starting has queued its stopLEScan already.
+    if (!current()) throw new ScanCancelledError();
     this.scanTimer = setTimeout(() => void this.stopScan().catch(() => {}), timeoutMs);
+  }
+
+  /**
+   * Android stops delivering results of unfiltered scans while the screen is off. The plugin
+   * filters by service, manufacturer or service data, or by the exact advertised name (its
+   * name prefix is applied in the app, after Android has delivered); it has no filter by
+   * address. So a scan for a known module filters by the name that module advertised earlier
+   * in this run: the module it reconnects to is always one it has seen. A first scan, one by
+   * terminal number alone (a name only contains it) and one for a module that advertises no
+   * name stay unfiltered and work with the screen on only.
+   */
+  private scanRequest(options: ScanOptions): RequestBleDeviceOptions {
+    const name = options.mac ? this.advertisedNames.get(options.mac.trim().toUpperCase()) : '';
+    return name ? { ...SCAN_SETTINGS, name } : { ...SCAN_SETTINGS };
   }
 
   private onResult(r: PluginScanResult): void {
     if (!this.scanning) return;
     const id = r.device.deviceId;
+    // Only the name from the advertisement itself is what Android's name filter compares.
+    if (r.localName) this.advertisedNames.set(id.toUpperCase(), r.localName);
     const known = this.found.get(id);
     this.found.set(id, {
       peripheral: known?.peripheral ?? { id },
@@ -180,6 +230,11 @@ export class CapacitorBleCentral implements BleCentral {
   }
 
   async stopScan(): Promise<void> {
+    this.scanTicket++;
+    await this.endScan();
+  }
+
+  private async endScan(): Promise<void> {
     if (this.scanTimer !== null) clearTimeout(this.scanTimer);
     this.scanTimer = null;
     if (!this.scanning) return;
