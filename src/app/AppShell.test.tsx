@@ -8,7 +8,13 @@ import { MemorySecureStore } from '../platform/secureStore';
 import { KeyEventLog } from '../screens/key/events/keyEventLog';
 import { FakeBackend, json } from '../screens/key/testing/fakeBackend';
 import { FakeLink } from '../screens/key/testing/fakeLink';
-import { FakePermissions, HOUR } from '../screens/key/testing/harness';
+import {
+  FakePermissions,
+  FakeRadio,
+  FakeRadioSettings,
+  HOUR,
+} from '../screens/key/testing/harness';
+import { MemoryKeepAlive } from '../platform/keepAlive';
 import { AppShell, loadTabViews } from './AppShell';
 import { AppShellState } from './appShellState';
 
@@ -56,6 +62,9 @@ async function setup() {
         lifecycle: new ManualLifecycle(),
         permissions: new FakePermissions().grantAll(),
         ble: new FakeLink(),
+        radio: new FakeRadio(),
+        radioSettings: new FakeRadioSettings(),
+        keepAlive: new MemoryKeepAlive(),
         haptics: new NoHaptics(),
         secure: new MemorySecureStore(),
         network,

@@ -79,6 +79,9 @@ export class SimRadio implements BleCentral {
     this.scanning && this.scanList.length > 0 ? [...this.scanList] : undefined,
   );
 
+  /** True while the phone's settings keep scans from finding anything (location off, Android ≤ 11). */
+  scanBlocked: () => boolean = () => false;
+
   constructor(latency: Latency | number = 0) {
     this.latency = typeof latency === 'number' ? { min: latency, max: latency } : latency;
   }
@@ -190,6 +193,7 @@ export class SimRadio implements BleCentral {
 
   private refreshScan(repeat: boolean): void {
     let changed = false;
+    if (this.scanBlocked()) return;
     for (const d of this.devices.values()) {
       if (!d.inRange || this.connected.has(d.id)) continue;
       const at = this.scanList.findIndex((r) => r.id === d.id);

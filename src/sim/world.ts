@@ -10,16 +10,19 @@ import type { BleCentral } from '../platform/bleCentral';
 import { BrowserNetwork } from '../platform/browserNetwork';
 import { ManualNetwork, type Network } from '../platform/network';
 import type { Permissions } from '../platform/permissions';
+import type { RadioSettings } from '../platform/radioSettings';
 import type { SimFault, SimModuleInfo, VehicleSimControls } from './controls';
 import { VirtualKeyModule } from './keyModule';
 import { SimNetwork } from './simNetwork';
 import { SimRadio, type Latency } from './radio';
 import { DEFAULT_NOISE_SIGMA_DB } from './signal';
 import { SimPermissions } from './simPermissions';
+import { SimRadioSettings } from './simRadioSettings';
 
 export interface SimWorld {
   central: BleCentral;
   permissions: Permissions;
+  radioSettings: RadioSettings;
   controls: VehicleSimControls;
   /** The phone's network, with the panel's "network off" switch. */
   network: Network;
@@ -84,6 +87,8 @@ export function createSimWorld(options: SimWorldOptions = {}): SimWorldInternals
   if (installGlobal && typeof window.fetch === 'function') {
     window.fetch = network.gate(window.fetch.bind(window));
   }
+  const radioSettings = new SimRadioSettings();
+  radio.scanBlocked = () => radioSettings.scanBlocked;
   let lastConnected: VirtualKeyModule | null = null;
 
   const find = (id?: string): VirtualKeyModule | null => {
@@ -136,6 +141,8 @@ export function createSimWorld(options: SimWorldOptions = {}): SimWorldInternals
       m.receivedAt.length = 0;
     },
     setPermission: (name, status) => permissions.set(name, status),
+    setLocationServices: (on) => void (radioSettings.locationOn = on),
+    setAndroidSdk: (level) => void (radioSettings.sdkLevel = level),
     setLatency: (ms) => radio.setLatency(ms),
     setNetworkOff: (off) => network.setOff(off),
     get networkOff(): boolean {
@@ -153,6 +160,7 @@ export function createSimWorld(options: SimWorldOptions = {}): SimWorldInternals
   return {
     central: radio,
     permissions,
+    radioSettings,
     controls,
     network,
     radio,

@@ -18,8 +18,13 @@
  *   isProximityReconnect  the link service's flag, refreshed at each link-state event
  *   _offline          the trip was opened from the record kept on the phone (no answer
  *                     from the backend); cleared when a lookup gets through again
+ *   _linkCause        what keeps the radio from finding the car (refused permission,
+ *                     Bluetooth off, location off), or null; shown below the radar caption
  * Getters: _vehicle, _tripEnded, _hasBle, _hasTerminal, _canSend.
- * Actions: _load(code), _cmd(key), _reset() ("Enter different code"), _tick().
+ * Actions: _load(code), _cmd(key), _reset() ("Enter different code"), _tick(),
+ *   _openAppSettings() (the way out of a refused permission).
+ * While a trip with BLE is shown (and the link may run) the keep-alive holds the ongoing
+ * notification, so the link keeps working with the screen off.
  * Message bars go through `snacks` (drawn by the shell).
  */
 import type { Subscription } from '../../common/channel';
@@ -38,14 +43,18 @@ import {
   modulePasskey,
   tripEnded,
   vehicleOf,
+  vehicleTitle,
   type JsonObject,
   type TripRecord,
 } from '../../common/tripRecord';
 import type { AutomationEvent, BleState, VehicleLink } from '../../ble/types';
+import type { BleCentral } from '../../platform/bleCentral';
+import type { KeepAlive } from '../../platform/keepAlive';
 import type { Lifecycle } from '../../platform/lifecycle';
 import type { Network } from '../../platform/network';
 import type { Permissions } from '../../platform/permissions';
 import type { PreferencesStore } from '../../platform/preferences';
+import type { RadioSettings } from '../../platform/radioSettings';
 import type { SecureStore } from '../../platform/secureStore';
 import { _getDeviceId } from './deviceId';
 import type { CommandRoute, KeyEventInput } from '../../common/keyEvents';
@@ -58,7 +67,9 @@ import {
   _sendCommand,
   lookupFailureStatus,
 } from './keyApi';
-import { keyTexts, successMessage } from './keyTexts';
+import { KeepAliveDriver } from './keepAliveDriver';
+import { keyActiveNotice, keyTexts, successMessage } from './keyTexts';
+import { LinkCauseWatch, type LinkCause } from './linkCause';
 import { NoAnswerError } from '../../common/request';
 import { askLinkPermissions, delay, detach, writeCommandFrame } from './linkSteps';
 
@@ -67,6 +78,11 @@ export interface KeyScreenDeps {
   lifecycle: Lifecycle;
   permissions: Permissions;
   ble: VehicleLink;
+  /** The radio's adapter state, for the "Bluetooth is off" line; no line without it. */
+  radio?: Pick<BleCentral, 'adapterState'>;
+  radioSettings?: RadioSettings;
+  /** Keeps the link running with the screen off while a trip is shown. */
+  keepAlive?: KeepAlive;
   onTripLoaded: (code: string, trip: TripRecord) => void;
   /** Told once per finished command (e.g. for haptic feedback); never affects the outcome. */
   onCommandOutcome?: (command: string, ok: boolean) => void;
@@ -122,7 +138,10 @@ export class KeyScreenState extends StateObject {
   _connectedRun = 0;
   isProximityReconnect = false;
   _offline = false;
+  _linkCause: LinkCause | null = null;
 
+  private readonly _causes: LinkCauseWatch;
+  private readonly _keepAlive: KeepAliveDriver;
   private _timer: ReturnType<typeof setInterval> | null = null;
   private _connectedCtrl: ReturnType<typeof setTimeout> | null = null;
   private _stateSub: Subscription | null = null;
@@ -143,6 +162,8 @@ export class KeyScreenState extends StateObject {
     super();
     this._ble = deps.ble;
     this._keptTrip = deps.secure ? new KeptTrip(deps.secure, debugLog) : null;
+    this._causes = new LinkCauseWatch(deps, (cause) => this._onCause(cause));
+    this._keepAlive = new KeepAliveDriver(deps.keepAlive);
   }
 
   // ---- getters ----
@@ -204,6 +225,7 @@ export class KeyScreenState extends StateObject {
   }
 
   override dispose(): void {
+    this._leaveLink();
     this._lifecycleSub?.cancel();
     this._lifecycleSub = null;
     this._cancelTimer();
@@ -253,6 +275,8 @@ export class KeyScreenState extends StateObject {
         this._tripCode = lookupCode;
       });
       this.deps.onTripLoaded(lookupCode, record);
+      // A trip with BLE takes the watch and the keep-alive over in `_tryBleConnect`.
+      if (tripEnded(record) || !bleTargetKnown(vehicleOf(record))) this._leaveLink();
       // Overlapping lookups each replace the timer, so only one ever runs.
       this._cancelTimer();
       this._tick();
@@ -267,6 +291,7 @@ export class KeyScreenState extends StateObject {
         this._loading = false;
         this._error = requestFailureText(e);
       });
+      this._leaveLink();
     }
   }
 
@@ -326,6 +351,7 @@ export class KeyScreenState extends StateObject {
       this._tick();
       if (tripEnded(record)) {
         // An ended rental must not keep unlocking the car by proximity.
+        this._leaveLink();
         detach(() => this._ble.disconnect());
       }
       // An ended trip is not kept: keeping it removes the kept one.
@@ -367,6 +393,7 @@ export class KeyScreenState extends StateObject {
       this._offline = false;
     });
     this._cancelTimer();
+    this._leaveLink();
     detach(() => this._ble.disconnect());
   }
 
@@ -380,6 +407,8 @@ export class KeyScreenState extends StateObject {
   private _onResume(): void {
     if (!this.mounted) return;
     if (this._offline) void this._refreshOfflineTrip();
+    // Back from the system settings, perhaps with the cause put right.
+    void this._causes.refresh();
     if (this._trip && this._bleState !== 'connected' && this._hasBle && !this._tripEnded) {
       this._ble.resetProximityBackoff();
     }
@@ -393,6 +422,7 @@ export class KeyScreenState extends StateObject {
       this._bleState = state;
       this.isProximityReconnect = this._ble.isProximityReconnect;
     });
+    void this._causes.refresh();
     if (state !== 'connected') return;
     void this._registerBlePairing();
     this.setState(() => {
@@ -442,7 +472,9 @@ export class KeyScreenState extends StateObject {
       if (!bleTargetKnown(vehicle)) return;
       const passkey = modulePasskey(vehicle);
       const granted = await askLinkPermissions(this.deps.permissions, () => this.mounted);
-      if (!this.mounted || !granted) return;
+      if (!this.mounted) return;
+      if (this._trip === trip) this._watchLink(trip, granted);
+      if (!granted) return;
       await delay(PERMISSION_PAUSE_MS);
       if (!this.mounted) return;
       detach(() =>
@@ -454,6 +486,53 @@ export class KeyScreenState extends StateObject {
     } catch {
       // Nothing is shown: the views go on showing the link as not connected.
     }
+  }
+
+  /**
+   * A trip with BLE is shown: watch what could keep the radio from the car, and, once the
+   * link may run, hold the keep-alive (Android allows a connectedDevice service only with
+   * the Bluetooth permissions granted).
+   */
+  private _watchLink(trip: TripRecord, granted: boolean): void {
+    this._causes.start();
+    this._keepAlive.want(granted ? keyActiveNotice(vehicleTitle(vehicleOf(trip))) : null);
+  }
+
+  /** The trip is left (or the screen is gone): no watch, no keep-alive. */
+  private _leaveLink(): void {
+    this._causes.stop();
+    this._keepAlive.want(null);
+    if (this._linkCause !== null) {
+      this.setState(() => {
+        this._linkCause = null;
+      });
+    }
+  }
+
+  private _onCause(cause: LinkCause | null): void {
+    if (!this.mounted) return;
+    const before = this._linkCause;
+    this.setState(() => {
+      this._linkCause = cause;
+    });
+    // The guest put the cause right: make the connection that could not be made before.
+    const trip = this._trip;
+    const linkDown = this._bleState === 'idle' || this._bleState === 'error';
+    if (before !== null && cause === null && trip && linkDown) void this._tryBleConnect(trip);
+  }
+
+  /** "Open settings" below a refused-permission line. */
+  _openAppSettings(): void {
+    const settings = this.deps.radioSettings;
+    if (!settings) return;
+    settings.openAppSettings().catch((e: unknown) => {
+      console.debug('Opening the app settings failed', e);
+    });
+  }
+
+  /** Resolves when the keep-alive has been told everything asked so far (for tests). */
+  keepAliveSettled(): Promise<void> {
+    return this._keepAlive.settled();
   }
 
   /** Brings the link up for a command: joins a running attempt or starts one, waits up to 12 s. */

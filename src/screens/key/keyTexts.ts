@@ -37,6 +37,13 @@ export const keyTexts = {
   locked: 'CLOSE',
   unlocked: 'OPEN',
 
+  // What keeps the key from working: one line below the radar caption
+  bluetoothOff: 'Bluetooth is off — turn it on to use the key',
+  allowNearbyDevices: 'Allow Nearby devices to use the key',
+  allowLocation: 'Allow Location to use the key',
+  locationOff: 'Turn on Location to find the car',
+  openSettings: 'Open settings',
+
   // Command outcomes
   bleSendFailed: 'BLE send failed',
   unreachable: 'Vehicle unreachable — move closer for BLE connection',
@@ -44,6 +51,11 @@ export const keyTexts = {
   done: 'Done',
   offlineTrip: 'Offline — using the trip saved on this phone',
 } as const;
+
+/** Title of the ongoing notification while the phone is the key of `vehicleTitle`. */
+export function keyActiveNotice(vehicleTitle: string): string {
+  return vehicleTitle === '' ? 'Tavlo key active' : `Tavlo key active — ${vehicleTitle}`;
+}
 
 /** The grid's label of each command. */
 export const COMMAND_LABELS: Record<CommandKey, string> = {

@@ -1,12 +1,15 @@
 /** Builds a Key tab state on fakes: link, backend, permissions, lifecycle and store. */
 import { vi } from 'vitest';
 import type { TripRecord } from '../../../common/tripRecord';
+import { ValueChannel, type AdapterState } from '../../../platform/bleCentral';
+import { MemoryKeepAlive } from '../../../platform/keepAlive';
 import { ManualLifecycle } from '../../../platform/lifecycle';
 import type { LinkPermission, PermissionStatus, Permissions } from '../../../platform/permissions';
 import { ManualNetwork } from '../../../platform/network';
 import { MemoryPreferences } from '../../../platform/preferences';
 import { MemorySecureStore, type SecureStore } from '../../../platform/secureStore';
 import { KeyEventLog } from '../events/keyEventLog';
+import type { RadioSettings } from '../../../platform/radioSettings';
 import { KeyScreenState } from '../keyScreenState';
 import { FakeBackend, json } from './fakeBackend';
 import { FakeLink } from './fakeLink';
@@ -30,6 +33,36 @@ export class FakePermissions implements Permissions {
       this.statuses.set(p, 'granted');
     }
     return this;
+  }
+}
+
+/** The radio's adapter as the Key tab sees it; `unknown` reports nothing, like a silent one. */
+export class FakeRadio {
+  adapter: AdapterState = 'on';
+  readonly channel = new ValueChannel<AdapterState>(() =>
+    this.adapter === 'unknown' ? undefined : this.adapter,
+  );
+
+  adapterState(): ValueChannel<AdapterState> {
+    return this.channel;
+  }
+
+  setAdapter(s: AdapterState): void {
+    this.adapter = s;
+    this.channel.publish(s);
+  }
+}
+
+export class FakeRadioSettings implements RadioSettings {
+  locationBlocks = false;
+  opened = 0;
+
+  async locationBlocksScan(): Promise<boolean> {
+    return this.locationBlocks;
+  }
+
+  async openAppSettings(): Promise<void> {
+    this.opened++;
   }
 }
 
@@ -75,6 +108,9 @@ export function makeHarness(before?: (ble: FakeLink) => void, options: HarnessOp
     ? new KeyEventLog({ prefs, network, debug: () => {} })
     : undefined;
   void keyEvents?.start();
+  const radio = new FakeRadio();
+  const radioSettings = new FakeRadioSettings();
+  const keepAlive = new MemoryKeepAlive();
   const onTripLoaded = vi.fn<(code: string, trip: TripRecord) => void>();
   const onCommandOutcome = vi.fn<(command: string, ok: boolean) => void>();
   const state = new KeyScreenState({
@@ -82,6 +118,9 @@ export function makeHarness(before?: (ble: FakeLink) => void, options: HarnessOp
     lifecycle,
     permissions,
     ble,
+    radio,
+    radioSettings,
+    keepAlive,
     onTripLoaded,
     onCommandOutcome,
     secure,
@@ -107,6 +146,9 @@ export function makeHarness(before?: (ble: FakeLink) => void, options: HarnessOp
     secure,
     network,
     keyEvents,
+    radio,
+    radioSettings,
+    keepAlive,
     onTripLoaded,
     onCommandOutcome,
     load,

@@ -1,0 +1,199 @@
+/** The Key tab on a real phone: what keeps the key from working, and the keep-alive. */
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import {
+  BLE_ONLY,
+  BLE_TERMINAL,
+  TERMINAL_ONLY,
+  makeHarness,
+  tripWith,
+  type FakePermissions,
+} from './testing/harness';
+
+beforeEach(() => {
+  vi.useFakeTimers({ now: new Date('2026-03-01T10:00:00Z') });
+  vi.spyOn(console, 'debug').mockImplementation(() => {});
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+type Harness = ReturnType<typeof makeHarness>;
+
+const TITLED = { ...BLE_TERMINAL, brand: 'Toyota', model: 'Corolla', year: 2023 };
+
+function refuse(permissions: FakePermissions, p: 'bluetoothScan' | 'locationWhenInUse') {
+  permissions.statuses.set(p, 'denied');
+  permissions.answers.set(p, 'denied');
+}
+
+async function loadBle(h: Harness, vehicle: Record<string, unknown> = BLE_TERMINAL) {
+  await h.load(tripWith(vehicle));
+  await vi.advanceTimersByTimeAsync(0);
+}
+
+describe('the cause line', () => {
+  test.each([
+    ['all is well', () => {}, null],
+    [
+      'Nearby devices refused',
+      (h: Harness) => refuse(h.permissions, 'bluetoothScan'),
+      'nearbyDevicesRefused',
+    ],
+    [
+      'location refused (Android 11)',
+      (h: Harness) => refuse(h.permissions, 'locationWhenInUse'),
+      'locationRefused',
+    ],
+    ['Bluetooth off', (h: Harness) => (h.radio.adapter = 'off'), 'bluetoothOff'],
+    ['the adapter silent', (h: Harness) => (h.radio.adapter = 'unknown'), null],
+    [
+      'location off where scans need it',
+      (h: Harness) => (h.radioSettings.locationBlocks = true),
+      'locationOff',
+    ],
+    [
+      'a refusal and Bluetooth off: the refusal first',
+      (h: Harness) => {
+        refuse(h.permissions, 'bluetoothScan');
+        h.radio.adapter = 'off';
+      },
+      'nearbyDevicesRefused',
+    ],
+  ])('%s', async (_n, arrange, cause) => {
+    const h = makeHarness();
+    arrange(h);
+    await loadBle(h);
+    expect(h.state._linkCause).toBe(cause);
+  });
+
+  test('it comes and goes with the adapter; a connection follows once Bluetooth is back', async () => {
+    const h = makeHarness();
+    await loadBle(h, BLE_ONLY);
+    await vi.advanceTimersByTimeAsync(500);
+    h.ble.setState('error');
+    expect(h.ble.connectCalls).toHaveLength(1);
+    h.radio.setAdapter('off');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.state._linkCause).toBe('bluetoothOff');
+    h.radio.setAdapter('on');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.state._linkCause).toBeNull();
+    await vi.advanceTimersByTimeAsync(500);
+    expect(h.ble.connectCalls).toHaveLength(2);
+  });
+
+  test('the location switch is looked at again while its line shows', async () => {
+    const h = makeHarness();
+    h.radioSettings.locationBlocks = true;
+    await loadBle(h);
+    expect(h.state._linkCause).toBe('locationOff');
+    h.radioSettings.locationBlocks = false;
+    await vi.advanceTimersByTimeAsync(2999);
+    expect(h.state._linkCause).toBe('locationOff');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(h.state._linkCause).toBeNull();
+  });
+
+  test('"Open settings", allowed there, back in the app: the line goes and the connection starts without a dialog', async () => {
+    const h = makeHarness();
+    refuse(h.permissions, 'bluetoothScan');
+    await loadBle(h);
+    expect(h.state._linkCause).toBe('nearbyDevicesRefused');
+    expect(h.ble.connectCalls).toEqual([]);
+    expect(h.permissions.asked).toEqual(['bluetoothScan']);
+    h.state._openAppSettings();
+    expect(h.radioSettings.opened).toBe(1);
+
+    h.permissions.statuses.set('bluetoothScan', 'granted');
+    h.lifecycle.resume();
+    await vi.advanceTimersByTimeAsync(500);
+    expect(h.state._linkCause).toBeNull();
+    expect(h.ble.connectCalls).toHaveLength(1);
+    expect(h.permissions.asked).toEqual(['bluetoothScan']);
+  });
+
+  test.each([
+    ['a vehicle without BLE', tripWith(TERMINAL_ONLY)],
+    ['an ended trip', tripWith(BLE_TERMINAL, { status: 'completed' })],
+  ])('no line for %s', async (_n, trip) => {
+    const h = makeHarness();
+    h.radio.adapter = 'off';
+    await h.load(trip);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.state._linkCause).toBeNull();
+  });
+
+  test('leaving the trip clears it and stops watching', async () => {
+    const h = makeHarness();
+    h.radio.adapter = 'off';
+    await loadBle(h);
+    expect(h.state._linkCause).toBe('bluetoothOff');
+    h.state._reset();
+    h.radio.setAdapter('on');
+    h.radio.setAdapter('off');
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(h.state._linkCause).toBeNull();
+    expect(h.radio.channel.listenerCount).toBe(0);
+  });
+});
+
+describe('the keep-alive', () => {
+  test('up while a BLE trip is shown, retitled for the next vehicle, gone with the trip', async () => {
+    const h = makeHarness();
+    await loadBle(h, TITLED);
+    await loadBle(h, { ...BLE_ONLY, brand: 'Kia', model: 'Ceed' });
+    h.state._reset();
+    await h.state.keepAliveSettled();
+    expect(h.keepAlive.calls).toEqual([
+      'start Tavlo key active — Toyota Corolla 2023',
+      'update Tavlo key active — Kia Ceed',
+      'stop',
+    ]);
+  });
+
+  test.each([
+    ['a vehicle without BLE', tripWith(TERMINAL_ONLY)],
+    ['an ended trip', tripWith(TITLED, { status: 'cancelled' })],
+  ])('a lookup of %s after a BLE trip stops it', async (_n, trip) => {
+    const h = makeHarness();
+    await loadBle(h, TITLED);
+    await h.load(trip);
+    await h.state.keepAliveSettled();
+    expect(h.keepAlive.calls).toEqual(['start Tavlo key active — Toyota Corolla 2023', 'stop']);
+    expect(h.keepAlive.notification).toBeNull();
+  });
+
+  test('not started while the Bluetooth permissions are refused; started once they are allowed', async () => {
+    const h = makeHarness();
+    refuse(h.permissions, 'bluetoothScan');
+    await loadBle(h, TITLED);
+    await h.state.keepAliveSettled();
+    expect(h.keepAlive.calls).toEqual([]);
+    h.permissions.statuses.set('bluetoothScan', 'granted');
+    h.lifecycle.resume();
+    await vi.advanceTimersByTimeAsync(0);
+    await h.state.keepAliveSettled();
+    expect(h.keepAlive.notification).toBe('Tavlo key active — Toyota Corolla 2023');
+  });
+
+  test('a screen taken down stops it', async () => {
+    const h = makeHarness();
+    await loadBle(h, TITLED);
+    h.state.dispose();
+    await h.state.keepAliveSettled();
+    expect(h.keepAlive.calls.at(-1)).toBe('stop');
+  });
+
+  test('a failed start is tried again at the next lookup', async () => {
+    const h = makeHarness();
+    const start = vi.spyOn(h.keepAlive, 'start').mockRejectedValueOnce(new Error('not allowed'));
+    await loadBle(h, TITLED);
+    await h.state.keepAliveSettled();
+    await loadBle(h, TITLED);
+    await h.state.keepAliveSettled();
+    expect(start).toHaveBeenCalledTimes(2);
+    expect(h.keepAlive.notification).toBe('Tavlo key active — Toyota Corolla 2023');
+  });
+});
