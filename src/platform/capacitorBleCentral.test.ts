@@ -160,7 +160,10 @@ describe('CapacitorBleCentral', () => {
     land();
     expect(await outcome).toBe('Connection cancelled by disconnect');
     await vi.advanceTimersByTimeAsync(0);
-    expect(fake.calls.filter((c) => c !== 'initialize')).toEqual(['connect AA', 'disconnect AA']);
+    expect(fake.calls.filter((c) => !c.startsWith('initialize'))).toEqual([
+      'connect AA',
+      'disconnect AA',
+    ]);
     expect(seen).toEqual(['disconnected']);
     expect(await central.isConnected(p)).toBe(false);
     // The next connect is a fresh one.
