@@ -11,7 +11,7 @@ export const E2E = {
   appUrl: `http://127.0.0.1:${appPort}`,
   blePort,
   bleUrl: `http://127.0.0.1:${blePort}`,
-  operatorToken: 'e2e-operator-token',
+  operatorToken: 'e2e-operator-token-for-the-browser-tests',
 };
 
 /** Flags for Debian's Chromium on a closed network; --no-sandbox only when running as root. */

@@ -56,7 +56,7 @@ try {
 
   const apiUrl = process.env.TAVLO_API_BASE_URL ?? `http://${host}:${apiPort}/api`;
   const appUrl = `http://${host}:${appPort}`;
-  const operatorToken = process.env.TAVLO_OPERATOR_TOKEN ?? randomBytes(18).toString('base64url');
+  const operatorToken = process.env.TAVLO_OPERATOR_TOKEN ?? randomBytes(24).toString('base64url');
 
   const server = run('backend', ['tsx', 'server/main.ts'], {
     TAVLO_SERVER_PORT: String(apiPort),

@@ -4,8 +4,13 @@ import { bodyLimit } from 'hono/body-limit';
 import { cors } from 'hono/cors';
 import { HTTPException } from 'hono/http-exception';
 import type { Db } from './db';
-import type { AppOptions, RouteDeps } from './context';
+import { DEFAULT_BOUNDS, type AppOptions, type RouteDeps } from './context';
 import { HttpError, MAX_BODY_BYTES, MAX_PATH_LENGTH } from './http';
+import { socketAddress } from './clientAddress';
+import { DEFAULT_LIMITS, LimitedError, Limits } from './limits';
+import { RecentCount } from './recentCount';
+import { applyRateLimits } from './rateLimits';
+import { strictInput } from './strictInput';
 import { tripRoutes } from './routes/trips';
 import { chatRoutes } from './routes/chat';
 import { eventRoutes } from './routes/events';
@@ -25,6 +30,11 @@ export function createApp(db: Db, options: AppOptions): Hono {
     now: () => new Date(clock()),
     operatorName: options.operatorName ?? 'Tavlo Support',
     guestTokenTtlMs: options.guestTokenTtlMs ?? 7 * DAY,
+    bounds: { ...DEFAULT_BOUNDS, ...options.bounds },
+    limits: new Limits({ ...DEFAULT_LIMITS, ...options.limits }),
+    clientAddress: options.clientAddress ?? ((c) => socketAddress(c) ?? ''),
+    failedLookups: new RecentCount(clock),
+    limitedRequests: new RecentCount(clock),
   };
   const logError = options.logError ?? ((line: string) => console.error(line));
   const origins = new Set(options.corsOrigins ?? DEFAULT_CORS_ORIGINS);
@@ -32,6 +42,10 @@ export function createApp(db: Db, options: AppOptions): Hono {
   const app = new Hono();
 
   app.onError((err, c) => {
+    if (err instanceof LimitedError) {
+      deps.limitedRequests.add();
+      return c.json({ error: err.message }, 429, { 'Retry-After': String(err.retryAfterS) });
+    }
     if (err instanceof HttpError) return c.json({ error: err.message }, err.status);
     if (err instanceof HTTPException && err.status < 500) {
       return c.json({ error: err.message || 'Bad request' }, err.status);
@@ -44,6 +58,12 @@ export function createApp(db: Db, options: AppOptions): Hono {
   });
   app.notFound((c) => c.json({ error: 'Not found' }, 404));
 
+  // Trip records, key material, chats and profiles must not stay in any cache.
+  app.use('/api/*', async (c, next) => {
+    await next();
+    c.header('Cache-Control', 'no-store');
+  });
+
   app.use('*', async (c, next) => {
     if (c.req.path.length > MAX_PATH_LENGTH) return c.json({ error: 'Request path too long' }, 400);
     await next();
@@ -55,6 +75,7 @@ export function createApp(db: Db, options: AppOptions): Hono {
       origin: (origin) => (origins.has(origin) ? origin : null),
       allowMethods: ['GET', 'POST', 'PATCH', 'OPTIONS'],
       allowHeaders: ['Content-Type', 'Authorization'],
+      exposeHeaders: ['Retry-After'],
       maxAge: 600,
     }),
   );
@@ -66,6 +87,9 @@ export function createApp(db: Db, options: AppOptions): Hono {
       onError: (c) => c.json({ error: 'Request body too large' }, 413),
     }),
   );
+
+  applyRateLimits(app, deps);
+  app.use('/api/*', strictInput());
 
   app.get('/api/health', (c) => c.json({ ok: true }));
   app.route('/api', tripRoutes(deps));

@@ -48,10 +48,13 @@ function toMessage(r: RawMessage): ChatMessage {
   return { ...r, is_system: r.is_system === 1, is_guest: r.is_guest === 1 };
 }
 
+/** Live tokens kept per guest; an older one stops working when a newer opening pushes it out. */
+export const TOKENS_PER_GUEST = 20;
+
 /**
  * Opens or resumes the chat of `code` for a guest: a known `guestUserId` of this trip
  * resumes that guest and chat, anything else starts a new guest. Every opening gets a
- * new token.
+ * new token. Null when a new guest is needed and the trip already has `maxChats` chats.
  */
 export function openChat(
   db: Db,
@@ -59,8 +62,9 @@ export function openChat(
   guestUserId: string | null,
   now: Date,
   ttlMs: number,
-): OpenedChat {
-  return db.transaction((): OpenedChat => {
+  maxChats: number,
+): OpenedChat | null {
+  return db.transaction((): OpenedChat | null => {
     const at = now.toISOString();
     let guestId: string | null = null;
     if (guestUserId !== null) {
@@ -70,6 +74,10 @@ export function openChat(
       guestId = known?.id ?? null;
     }
     if (guestId === null) {
+      const chats = db.prepare('SELECT COUNT(*) AS n FROM chats WHERE trip_code = ?').get(code) as {
+        n: number;
+      };
+      if (chats.n >= maxChats) return null;
       guestId = randomUUID();
       db.prepare('INSERT INTO guests (id, trip_code, created_at) VALUES (?, ?, ?)').run(
         guestId,
@@ -95,6 +103,10 @@ export function openChat(
     db.prepare(
       'INSERT INTO guest_tokens (token_hash, chat_id, guest_id, created_at, expires_at) VALUES (?, ?, ?, ?, ?)',
     ).run(hashToken(token), chat.id, guestId, at, new Date(now.getTime() + ttlMs).toISOString());
+    db.prepare(
+      `DELETE FROM guest_tokens WHERE guest_id = ? AND (revoked = 1 OR expires_at <= ? OR token_hash NOT IN
+         (SELECT token_hash FROM guest_tokens WHERE guest_id = ? ORDER BY created_at DESC, rowid DESC LIMIT ?))`,
+    ).run(guestId, at, guestId, TOKENS_PER_GUEST);
     return { chat_id: chat.id, guest_token: token, guest_user_id: guestId };
   })();
 }
@@ -118,6 +130,12 @@ export function expireChatTokens(db: Db, chatId: string): number {
 
 export function chatExists(db: Db, chatId: string): boolean {
   return db.prepare('SELECT 1 FROM chats WHERE id = ?').get(chatId) !== undefined;
+}
+
+export function messageCount(db: Db, chatId: string): number {
+  return (
+    db.prepare('SELECT COUNT(*) AS n FROM messages WHERE chat_id = ?').get(chatId) as { n: number }
+  ).n;
 }
 
 /** Oldest first. */

@@ -80,18 +80,19 @@ describe('remote command', () => {
     ).toBe(500);
   });
 
-  test('a trip runs out while in use', async () => {
+  test('a trip that runs out still takes commands for the grace period, then refuses them', async () => {
     const { json, advance } = makeTestApp();
+    const lock = async () =>
+      (await json('POST', '/api/public/trip/code/TAVLO2/command', { command: 'lock' })).status;
     expect(
       (await json('POST', '/api/public/trip/code/TAVLO3/command', { command: 'lock' })).status,
     ).toBe(400);
-    expect(
-      (await json('POST', '/api/public/trip/code/TAVLO2/command', { command: 'lock' })).status,
-    ).toBe(200);
-    advance(5 * HOUR);
-    expect(
-      (await json('POST', '/api/public/trip/code/TAVLO2/command', { command: 'lock' })).status,
-    ).toBe(403);
+    expect(await lock()).toBe(200);
+    // TAVLO2's access ends in 5 h; the grace lasts 30 min.
+    advance(5 * HOUR + 29 * 60_000);
+    expect(await lock()).toBe(200);
+    advance(60_000);
+    expect(await lock()).toBe(403);
   });
 });
 

@@ -1,5 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import { readConfig } from './config';
+import { DEFAULT_LIMITS } from './limits';
+import { DEFAULT_BOUNDS } from './context';
 
 describe('server settings', () => {
   test('defaults', () => {
@@ -22,19 +24,41 @@ describe('server settings', () => {
       TAVLO_SERVER_PORT: '18787',
       TAVLO_SERVER_HOST: '0.0.0.0',
       TAVLO_DB: ':memory:',
-      TAVLO_OPERATOR_TOKEN: 'tok',
+      TAVLO_OPERATOR_TOKEN: 'an-operator-token-of-32-characters',
       TAVLO_DEV_ROUTES: '1',
       TAVLO_CORS_ORIGINS: ' http://127.0.0.1:15173 ,, http://localhost:15173',
+      TAVLO_LIMIT_FAILED_LOOKUPS: '5',
+      TAVLO_KEY_GRACE_MINUTES: '0',
+      TAVLO_MAX_CHATS_PER_TRIP: '3',
     });
     expect(c).toEqual({
       port: 18787,
       host: '0.0.0.0',
       dbPath: ':memory:',
-      operatorToken: 'tok',
+      operatorToken: 'an-operator-token-of-32-characters',
       operatorTokenGenerated: false,
       devRoutes: true,
       corsOrigins: ['http://127.0.0.1:15173', 'http://localhost:15173'],
+      limits: { ...DEFAULT_LIMITS, failedLookups: 5 },
+      bounds: { ...DEFAULT_BOUNDS, keyGraceMs: 0, maxChatsPerTrip: 3 },
     });
+  });
+
+  test('an operator token shorter than 32 characters is refused without showing it', () => {
+    const short = 'e2e-operator-token';
+    expect(() => readConfig({ TAVLO_OPERATOR_TOKEN: short })).toThrow(
+      'TAVLO_OPERATOR_TOKEN must be at least 32 characters long (it has 18); leave it unset to get a random one',
+    );
+    expect(readConfig({ TAVLO_OPERATOR_TOKEN: 'x'.repeat(32) }).operatorToken).toHaveLength(32);
+  });
+
+  test.each([
+    ['TAVLO_LIMIT_COMMANDS', '0'],
+    ['TAVLO_LIMIT_MESSAGES', 'many'],
+    ['TAVLO_MAX_MESSAGES_PER_CHAT', '-5'],
+    ['TAVLO_KEY_GRACE_MINUTES', '1.5'],
+  ])('%s="%s" is refused with the variable named', (key, text) => {
+    expect(() => readConfig({ [key]: text })).toThrow(new RegExp(`^${key} must be a whole number`));
   });
 
   test.each(['0', '65536', '80a', '-1', '1e3'])(

@@ -111,6 +111,10 @@ const DEMO_TRIPS: DemoTrip[] = [
       year: 2022,
       plate: 'TV 6006',
       color: 'Silver',
+      // Kept in the stored record; the lookup withholds them because the rental is over.
+      ble_id: 'TV1006',
+      ble_mac: 'C0:FF:EE:10:06:06',
+      ble_passkey: '135792468024',
       has_terminal: true,
       photo: '/media/hatchback.svg',
     },

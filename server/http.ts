@@ -14,12 +14,22 @@ export class HttpError extends Error {
   }
 }
 
+export const NOT_JSON = 'Request body must be JSON (Content-Type: application/json)';
+
+/** application/json, with no charset or charset=utf-8. */
+export function isJsonType(header: string): boolean {
+  const [type, ...params] = header.split(';').map((p) => p.trim().toLowerCase());
+  if (type !== 'application/json') return false;
+  return params.every((p) => !p.startsWith('charset=') || /^charset="?utf-8"?$/.test(p));
+}
+
 export const MAX_BODY_BYTES = 64 * 1024;
 export const MAX_PATH_LENGTH = 512;
 
 /** Reads the body as JSON and checks it against `schema`; anything else is a 400. */
 export async function readJson<T>(c: Context, schema: z.ZodType<T>): Promise<T> {
-  // The size limit is enforced by the body-limit middleware in front of every route.
+  // Size, encoding and clean texts are checked by the middleware in front of every route.
+  if (!isJsonType(c.req.header('content-type') ?? '')) throw new HttpError(415, NOT_JSON);
   const text = await c.req.text();
   let value: unknown;
   try {

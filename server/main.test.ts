@@ -1,6 +1,6 @@
 import { spawn } from 'node:child_process';
 import { createServer, type AddressInfo, type Server } from 'node:net';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
@@ -49,6 +49,28 @@ describe('server start', () => {
     expect(r.err.trim()).toBe(`Tavlo backend: port ${port} on 127.0.0.1 is already in use`);
   }, 30_000);
 
+  test('a short operator token stops the start with a clear line', async () => {
+    const r = await run({ TAVLO_DB: ':memory:', TAVLO_OPERATOR_TOKEN: 'e2e-operator-token' });
+    expect(r.code).toBe(1);
+    expect(r.err.trim()).toBe(
+      'Tavlo backend: TAVLO_OPERATOR_TOKEN must be at least 32 characters long (it has 18); leave it unset to get a random one',
+    );
+    expect(r.out).toBe('');
+  }, 30_000);
+
+  test('a damaged database file stops the start with a clear line', async () => {
+    const path = join(dir, 'damaged.sqlite');
+    writeFileSync(path, 'SQLite format 3\0'.padEnd(8192, 'x'));
+    const r = await run({ TAVLO_DB: path, TAVLO_SERVER_PORT: String(port) });
+    expect(r.code).toBe(1);
+    expect(r.err.trim()).toMatch(
+      new RegExp(
+        `^Tavlo backend: the database at ${path} is damaged \\(.+\\); restore it from a backup, or move it away to start with an empty store$`,
+      ),
+    );
+    expect(r.out).toBe('');
+  }, 30_000);
+
   test('start-up prints the API and console lines and creates the database folder', async () => {
     const free = createServer();
     await new Promise<void>((r) => free.listen(0, '127.0.0.1', r));
@@ -71,5 +93,7 @@ describe('server start', () => {
     );
     expect(r.err).toBe('');
     expect(existsSync(join(dir, 'nested', 'tavlo.sqlite'))).toBe(true);
+    expect(statSync(join(dir, 'nested')).mode & 0o777).toBe(0o700);
+    expect(statSync(join(dir, 'nested', 'tavlo.sqlite')).mode & 0o777).toBe(0o600);
   }, 30_000);
 });

@@ -2,7 +2,7 @@
 import { serve } from '@hono/node-server';
 import { createApp } from './app';
 import { ConfigError, readConfig, type ServerConfig } from './config';
-import { openDatabase } from './db';
+import { DamagedDatabaseError, openDatabase } from './db';
 import { seedDemoTrips } from './demoFleet';
 
 function fail(message: string): never {
@@ -22,13 +22,19 @@ try {
   db = openDatabase(config.dbPath);
   seedDemoTrips(db, Date.now(), false);
 } catch (e) {
-  fail(`Tavlo backend: cannot open the database at ${config.dbPath}: ${(e as Error).message}`);
+  fail(
+    e instanceof DamagedDatabaseError
+      ? `Tavlo backend: ${e.message}`
+      : `Tavlo backend: cannot open the database at ${config.dbPath}: ${(e as Error).message}`,
+  );
 }
 
 const app = createApp(db, {
   operatorToken: config.operatorToken,
   devRoutes: config.devRoutes,
   corsOrigins: config.corsOrigins,
+  limits: config.limits,
+  bounds: config.bounds,
 });
 
 const hostInUrl = config.host.includes(':') ? `[${config.host}]` : config.host;
@@ -44,7 +50,8 @@ const server = serve({ fetch: app.fetch, port: config.port, hostname: config.hos
     ? `${base}/operator#token=${config.operatorToken}`
     : `${base}/operator`;
   console.log(`Operator console: ${link} (token: ${tokenNote})`);
-  if (config.devRoutes) console.log('Dev routes enabled under /api/dev');
+  if (config.devRoutes)
+    console.log('Dev routes enabled under /api/dev (clients on this machine only)');
 });
 
 server.on('error', (err: NodeJS.ErrnoException) => {

@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { fc } from '@fast-check/vitest';
-import { makeTestApp, TEST_OPERATOR_TOKEN } from './testApp';
+import { makeTestApp, NO_LIMITS, TEST_OPERATOR_TOKEN } from './testApp';
 
 const ROUTES: [string, string][] = [
   ['GET', '/api/public/trip/code/{code}'],
@@ -48,7 +48,8 @@ const segment = fc.oneof(
 
 describe('malformed requests', () => {
   test('never get a server error', async () => {
-    const t = makeTestApp();
+    // Without limits, so that every run reaches a route instead of a 429.
+    const t = makeTestApp({ limits: NO_LIMITS });
     const opened = await (await t.json('POST', '/api/public/trip/code/TAVLO1/chat', {})).json();
     await fc.assert(
       fc.asyncProperty(

@@ -1,5 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, test } from 'vitest';
+import { fileURLToPath } from 'node:url';
+import { createConfig, lint } from '@redocly/openapi-core';
 import { makeTestApp } from './testApp';
 
 type Schema = Record<string, unknown>;
@@ -59,6 +61,10 @@ function check(schema: unknown, value: unknown, at = '$'): string[] {
   return errors;
 }
 
+type App = ReturnType<typeof makeTestApp>;
+/** Method, path under /api, query, body, expected status and, for a raw body, its type. */
+type Case = [string, string, string, unknown, number, string?];
+
 const documented: [string, string][] = Object.entries(doc.paths as Record<string, Schema>).flatMap(
   ([path, item]) =>
     METHODS.filter((m) => m in item).map((m): [string, string] => [m.toUpperCase(), path]),
@@ -71,9 +77,27 @@ const matches = (template: string, path: string) =>
 const shape = (path: string) => path.replace(/\{[^}]+\}|:[^/]+/g, '*');
 
 describe('API document', () => {
+  test('passes the strict OpenAPI lint', async () => {
+    const config = await createConfig({
+      extends: ['recommended-strict'],
+      // The health check has no failure answer to document.
+      rules: { 'operation-4xx-response': 'off' },
+    });
+    const problems = await lint({
+      ref: fileURLToPath(new URL('../docs/openapi.json', import.meta.url)),
+      config,
+    });
+    expect(
+      problems.map((p) => `${p.severity} ${p.ruleId}: ${p.message} at ${p.location[0]?.pointer}`),
+    ).toEqual([]);
+  }, 30_000);
+
   test('documents exactly the public routes the app serves', () => {
     const served = makeTestApp({ devRoutes: false })
-      .app.routes.filter((r) => r.path.startsWith('/api/public/') || r.path === '/api/health')
+      .app.routes.filter(
+        (r) =>
+          r.method !== 'ALL' && (r.path.startsWith('/api/public/') || r.path === '/api/health'),
+      )
       .map((r) => `${r.method} ${shape(r.path)}`);
     expect([...new Set(served)].sort()).toEqual(
       documented.map(([m, p]) => `${m} ${shape('/api' + p)}`).sort(),
@@ -91,7 +115,7 @@ describe('API document', () => {
       phone: null,
     });
     const uuid = '1a2b3c4d-5e6f-4a1b-8c2d-3e4f5a6b7c8d';
-    const cases: [string, string, string, unknown, number][] = [
+    const cases: Case[] = [
       ['GET', '/health', '', undefined, 200],
       ...[
         'TAVLO1',
@@ -105,13 +129,7 @@ describe('API document', () => {
         'TAVLO9',
         'OFFLN1',
         'FAULT1',
-      ].map((code): [string, string, string, unknown, number] => [
-        'GET',
-        `/public/trip/code/${code}`,
-        '',
-        undefined,
-        200,
-      ]),
+      ].map((code): Case => ['GET', `/public/trip/code/${code}`, '', undefined, 200]),
       ['GET', '/public/trip/code/NOPE', '', undefined, 404],
       ['GET', '/public/trip/code/{code}', '', undefined, 400],
       ['POST', '/public/trip/code/TAVLO1/command', '', { command: 'lock' }, 200],
@@ -157,8 +175,15 @@ describe('API document', () => {
       ['PATCH', '/public/chat/guest/profile', '?token=wrong', { name: 'Ana' }, 403],
     ];
     const covered = new Set<string>();
-    for (const [method, path, query, body, status] of cases) {
-      const res = await t.json(method, `/api${path}${query}`, body);
+    const exercise = async (app: App, [method, path, query, body, status, type]: Case) => {
+      const res =
+        type === undefined
+          ? await app.json(method, `/api${path}${query}`, body)
+          : await app.app.request(`/api${path}${query}`, {
+              method,
+              headers: { 'Content-Type': type },
+              body: JSON.stringify(body),
+            });
       expect(res.status, `${method} ${path}`).toBe(status);
       const template = documented.find(([m, p]) => m === method && matches(p, path));
       expect(template, `${method} ${path} is documented`).toBeDefined();
@@ -167,8 +192,45 @@ describe('API document', () => {
       expect(response, `${method} ${path} documents ${status}`).toBeDefined();
       const schema = (response.content as Record<string, Schema>)['application/json'].schema;
       expect(check(schema, await res.json()), `${method} ${path} ${status}`).toEqual([]);
+      for (const [name, header] of Object.entries((response.headers as Schema | undefined) ?? {}))
+        if (resolve<Schema>(header).required)
+          expect(res.headers.get(name), `${method} ${path} ${status} ${name}`).not.toBeNull();
       covered.add(`${method} ${template![1]} ${status}`);
+    };
+    for (const c of cases) await exercise(t, c);
+
+    // Every route with a body: too large, and not JSON.
+    const bodyRoutes: [string, string, string][] = [
+      ['POST', '/public/trip/code/TAVLO1/command', ''],
+      ['POST', '/public/trip/code/TAVLO1/ble-pair', ''],
+      ['POST', '/public/trip/code/TAVLO1/chat', ''],
+      ['POST', chat, q],
+      ['PATCH', '/public/chat/guest/profile', q],
+    ];
+    for (const [method, path, query] of bodyRoutes) {
+      await exercise(t, [method, path, query, { pad: 'x'.repeat(70_000) }, 413]);
+      await exercise(t, [method, path, query, {}, 415, 'text/plain']);
     }
+    await exercise(t, ['GET', `/public/chat/${'A'.repeat(600)}/messages`, q, undefined, 400]);
+
+    // The bounds, with small numbers: TAVLO1's chat starts with two messages.
+    const small = makeTestApp({ bounds: { maxMessagesPerChat: 2, maxChatsPerTrip: 1 } });
+    const full = await (await small.json('POST', '/api/public/trip/code/TAVLO1/chat', {})).json();
+    const fullQ = `?token=${encodeURIComponent(full.guest_token)}`;
+    await exercise(small, [
+      'POST',
+      `/public/chat/${full.chat_id}/messages`,
+      fullQ,
+      { message: 'x' },
+      409,
+    ]);
+    await exercise(small, ['POST', '/public/trip/code/TAVLO1/chat', '', {}, 409]);
+
+    // A server whose allowance is used up answers every public route with 429.
+    const limited = makeTestApp({ limits: { requests: 0 } });
+    for (const [method, path, query, body] of cases.filter(([, p]) => p !== '/health'))
+      await exercise(limited, [method, path, query, body, 429]);
+
     for (const [method, path] of documented) {
       const op = (doc.paths[path] as Schema)[method.toLowerCase()] as Schema;
       for (const status of Object.keys(op.responses as Schema)) {

@@ -56,6 +56,15 @@ export function setLocked(db: Db, code: string, locked: boolean): void {
   db.prepare('UPDATE trips SET locked = ? WHERE code = ?').run(locked ? 1 : 0, code);
 }
 
+/** Rows of the command log and of the pairing reports kept per trip, the newest ones. */
+export const KEPT_PER_TRIP = 500;
+
+function pruneOld(db: Db, table: 'commands' | 'pairings', code: string): void {
+  db.prepare(
+    `DELETE FROM ${table} WHERE trip_code = ? AND id <= (SELECT id FROM ${table} WHERE trip_code = ? ORDER BY id DESC LIMIT 1 OFFSET ?)`,
+  ).run(code, code, KEPT_PER_TRIP);
+}
+
 export function logCommand(
   db: Db,
   code: string,
@@ -66,6 +75,7 @@ export function logCommand(
   db.prepare(
     'INSERT INTO commands (trip_code, command, result, created_at) VALUES (?, ?, ?, ?)',
   ).run(code, command, result, at.toISOString());
+  pruneOld(db, 'commands', code);
 }
 
 export interface CommandEntry {
@@ -93,6 +103,7 @@ export function addPairing(
   db.prepare(
     'INSERT INTO pairings (trip_code, device_id, ble_mac, created_at) VALUES (?, ?, ?, ?)',
   ).run(code, deviceId, bleMac, at.toISOString());
+  pruneOld(db, 'pairings', code);
 }
 
 export interface PairingEntry {

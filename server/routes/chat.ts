@@ -1,7 +1,6 @@
 /** The app-facing chat routes: open a session, list and post messages, update the guest profile. */
 import { Hono, type Context } from 'hono';
 import { z } from 'zod';
-import { TEXT_LIMITS } from '../../src/common/textLimits';
 import type { RouteDeps } from '../context';
 import { codeParam, HttpError, idParam, readJson } from '../http';
 import { findTrip } from '../tripStore';
@@ -9,49 +8,49 @@ import {
   addMessage,
   guestProfile,
   listMessages,
+  messageCount,
   openChat,
   tokenOwner,
   updateGuestProfile,
   type TokenOwner,
 } from '../chatStore';
-
-export const MAX_MESSAGE_LENGTH = TEXT_LIMITS.message;
+import { TEXT_LIMITS, textLength } from '../../src/common/textLimits';
 
 const OpenBody = z.object({ guest_user_id: z.string().max(100).nullable().optional() });
 
-const MessageBody = z.object({
-  message: z
-    .string()
-    .transform((s) => s.trim())
-    .pipe(
-      z
-        .string()
-        .min(1, 'message must not be empty')
-        .max(MAX_MESSAGE_LENGTH, `message must be at most ${MAX_MESSAGE_LENGTH} characters`),
-    ),
-});
-
-/** Empty texts count as not given. */
-const optionalText = (max: number) =>
+/** Trimmed first; the limit counts the trimmed text's characters (code points). */
+const trimmedText = (field: string, max: number) =>
   z
     .string()
-    .max(max)
+    .transform((s) => s.trim())
+    .refine((s) => textLength(s) <= max, `${field} must be at most ${max} characters`);
+
+export const requiredText = (field: string, max: number) =>
+  trimmedText(field, max).refine((s) => s !== '', `${field} must not be empty`);
+
+/** Missing, null and texts that are empty once trimmed all count as not given. */
+const optional = (field: string, max: number) =>
+  trimmedText(field, max)
     .nullable()
     .optional()
-    .transform((s) => (s == null || s.trim() === '' ? null : s.trim()));
+    .transform((s) => (s == null || s === '' ? null : s));
+
+const MessageBody = z.object({ message: requiredText('message', TEXT_LIMITS.message) });
 
 const ProfileBody = z.object({
-  name: z
-    .string()
-    .transform((s) => s.trim())
-    .pipe(z.string().min(1, 'name must not be empty').max(TEXT_LIMITS.name)),
-  email: optionalText(TEXT_LIMITS.email),
-  phone: optionalText(TEXT_LIMITS.phone),
+  name: requiredText('name', TEXT_LIMITS.name),
+  email: optional('email', TEXT_LIMITS.email),
+  phone: optional('phone', TEXT_LIMITS.phone),
 });
 
 const FORBIDDEN = 'Invalid or expired chat token';
 
-export function chatRoutes({ db, now, guestTokenTtlMs }: RouteDeps): Hono {
+/** The 409 text of a chat that holds as many messages as it may. */
+export function chatFullText(max: number): string {
+  return `This chat has reached its limit of ${max} messages`;
+}
+
+export function chatRoutes({ db, now, guestTokenTtlMs, bounds }: RouteDeps): Hono {
   const app = new Hono();
 
   /** The token's owner; it must belong to `chatId` when one is given. */
@@ -67,7 +66,21 @@ export function chatRoutes({ db, now, guestTokenTtlMs }: RouteDeps): Hono {
     const code = codeParam(c);
     if (!findTrip(db, code)) throw new HttpError(404, 'Trip not found');
     const body = await readJson(c, OpenBody);
-    return c.json(openChat(db, code, body.guest_user_id ?? null, now(), guestTokenTtlMs));
+    const at = now();
+    const opened = openChat(
+      db,
+      code,
+      body.guest_user_id ?? null,
+      at,
+      guestTokenTtlMs,
+      bounds.maxChatsPerTrip,
+    );
+    if (!opened)
+      throw new HttpError(
+        409,
+        `This trip has reached its limit of ${bounds.maxChatsPerTrip} chats`,
+      );
+    return c.json(opened);
   });
 
   app.get('/public/chat/:chatId/messages', (c) => {
@@ -78,6 +91,8 @@ export function chatRoutes({ db, now, guestTokenTtlMs }: RouteDeps): Hono {
   app.post('/public/chat/:chatId/messages', async (c) => {
     const owner = requireToken(c, idParam(c, 'chatId'));
     const { message } = await readJson(c, MessageBody);
+    if (messageCount(db, owner.chatId) >= bounds.maxMessagesPerChat)
+      throw new HttpError(409, chatFullText(bounds.maxMessagesPerChat));
     const name = guestProfile(db, owner.guestId)?.name ?? 'Guest';
     const created = addMessage(
       db,

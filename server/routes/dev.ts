@@ -4,6 +4,7 @@ import { z } from 'zod';
 import type { RouteDeps } from '../context';
 import { codeParam, HttpError, idParam, readJson } from '../http';
 import { resetToDemo } from '../demoFleet';
+import { isLoopback } from '../clientAddress';
 import { findTrip, recentCommands, recentPairings, setTerminal } from '../tripStore';
 import { chatExists, chatSummaries, expireChatTokens, type GuestProfile } from '../chatStore';
 
@@ -15,8 +16,15 @@ function latestProfile(guests: GuestProfile[]): GuestProfile | null {
   return saved[0] ?? null;
 }
 
-export function devRoutes({ db, now }: RouteDeps): Hono {
+export function devRoutes({ db, now, clientAddress }: RouteDeps): Hono {
   const app = new Hono();
+
+  // These routes can wipe the store: only a developer on this machine may call them.
+  app.use('/dev/*', async (c, next) => {
+    if (!isLoopback(clientAddress(c)))
+      throw new HttpError(403, 'Development routes answer only clients on this machine');
+    await next();
+  });
 
   app.post('/dev/reset', (c) => {
     resetToDemo(db, now().getTime());

@@ -10,7 +10,7 @@ import type { RouteDeps } from '../context';
 import { addKeyEvents } from '../eventStore';
 import { codeParam, HttpError, readJson } from '../http';
 import { findTrip } from '../tripStore';
-import { COMMAND_KEYS } from './trips';
+import { COMMAND_KEYS } from '../../src/common/tripRecord';
 
 const base = {
   id: z.string().regex(/^[A-Za-z0-9-]{8,64}$/, 'must be an id of letters, digits and "-"'),

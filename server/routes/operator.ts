@@ -19,11 +19,14 @@ import {
   expireChatTokens,
   guestProfile,
   listMessages,
+  messageCount,
 } from '../chatStore';
-import { MAX_MESSAGE_LENGTH } from './chat';
 import { markChatRead, unreadGuestMessages } from '../chatReads';
 import { recentKeyEvents } from '../eventStore';
 import { tripTimeline } from '../timeline';
+import { clientKey } from '../limits';
+import { TEXT_LIMITS } from '../../src/common/textLimits';
+import { chatFullText, requiredText } from './chat';
 
 const digest = (s: string) => createHash('sha256').update(s, 'utf8').digest();
 
@@ -33,10 +36,7 @@ export function tokenMatches(given: string, expected: string): boolean {
 }
 
 const ReplyBody = z.object({
-  message: z
-    .string()
-    .transform((s) => s.trim())
-    .pipe(z.string().min(1, 'message must not be empty').max(MAX_MESSAGE_LENGTH)),
+  message: requiredText('message', TEXT_LIMITS.message),
   system: z.boolean().optional(),
 });
 
@@ -61,17 +61,29 @@ function tripSummary(t: TripRow) {
   };
 }
 
-export function operatorRoutes({ db, now, operatorName }: RouteDeps, operatorToken: string): Hono {
+export function operatorRoutes(deps: RouteDeps, operatorToken: string): Hono {
+  const { db, now, operatorName, bounds } = deps;
   const app = new Hono();
 
   app.use('*', async (c, next) => {
+    const address = clientKey(deps.clientAddress(c));
+    await deps.limits.operatorSignIns.check(address);
     const header = c.req.header('authorization') ?? '';
     const m = /^Bearer (.+)$/.exec(header);
     if (!m || !tokenMatches(m[1], operatorToken)) {
+      await deps.limits.operatorSignIns.fail(address);
       return c.json({ error: 'Operator token required' }, 401, { 'WWW-Authenticate': 'Bearer' });
     }
     await next();
   });
+
+  /** What the console shows about abuse: failed code lookups and requests refused by a limit. */
+  app.get('/stats', (c) =>
+    c.json({
+      failed_lookups_last_hour: deps.failedLookups.lastHour(),
+      limited_requests_last_hour: deps.limitedRequests.lastHour(),
+    }),
+  );
 
   const requireChat = (chatId: string | null) => {
     const owner = chatId === null ? null : chatOwner(db, chatId);
@@ -133,6 +145,8 @@ export function operatorRoutes({ db, now, operatorName }: RouteDeps, operatorTok
   app.post('/chats/:chatId/messages', async (c) => {
     const chat = requireChat(idParam(c, 'chatId'));
     const body = await readJson(c, ReplyBody);
+    if (messageCount(db, chat.chatId) >= bounds.maxMessagesPerChat)
+      throw new HttpError(409, chatFullText(bounds.maxMessagesPerChat));
     const system = body.system === true;
     const created = addMessage(
       db,

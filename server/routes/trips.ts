@@ -11,9 +11,8 @@ import {
   type CommandResult,
   type TripRow,
 } from '../tripStore';
-
-export const COMMAND_KEYS = ['lock', 'unlock', 'honk', 'find', 'trunk'] as const;
-const ENDED_STATUSES = new Set(['completed', 'cancelled', 'rejected']);
+import { accessOf, guestView } from '../tripAccess';
+import { COMMAND_KEYS } from '../../src/common/tripRecord';
 
 const CommandBody = z.object({ command: z.enum(COMMAND_KEYS, { error: 'unknown command' }) });
 
@@ -48,14 +47,7 @@ function withAbsoluteMedia(
   return out;
 }
 
-function expiryOf(record: Record<string, unknown>): number | null {
-  const text = record.expires_at ?? record.end_time;
-  if (typeof text !== 'string') return null;
-  const t = Date.parse(text);
-  return Number.isNaN(t) ? null : t;
-}
-
-export function tripRoutes({ db, now }: RouteDeps): Hono {
+export function tripRoutes({ db, now, bounds }: RouteDeps): Hono {
   const app = new Hono();
 
   const requireTrip = (code: string): TripRow => {
@@ -66,7 +58,8 @@ export function tripRoutes({ db, now }: RouteDeps): Hono {
 
   app.get('/public/trip/code/:code', (c) => {
     const trip = requireTrip(codeParam(c));
-    return c.json(withAbsoluteMedia(trip.record, new URL(c.req.url).origin));
+    const record = guestView(trip.record, now().getTime(), bounds.keyGraceMs);
+    return c.json(withAbsoluteMedia(record, new URL(c.req.url).origin));
   });
 
   app.post('/public/trip/code/:code/command', async (c) => {
@@ -78,12 +71,9 @@ export function tripRoutes({ db, now }: RouteDeps): Hono {
       return c.json({ error }, status);
     };
     if (!trip.hasTerminal) return refuse('no_terminal', 400, 'Vehicle has no telematics terminal');
-    const status = trip.record.status;
-    if (typeof status === 'string' && ENDED_STATUSES.has(status))
-      return refuse('ended', 403, 'Trip has ended');
-    const expiry = expiryOf(trip.record);
-    if (expiry !== null && expiry <= at.getTime())
-      return refuse('expired', 403, 'Trip access has expired');
+    const access = accessOf(trip.record, at.getTime(), bounds.keyGraceMs);
+    if (access === 'ended') return refuse('ended', 403, 'Trip has ended');
+    if (access === 'expired') return refuse('expired', 403, 'Trip access has expired');
     if (!trip.terminalOnline) return refuse('offline', 409, 'Vehicle terminal is offline');
     if (trip.terminalFault)
       return refuse('fault', 500, 'Operation failure: terminal did not respond');
