@@ -29,6 +29,14 @@ test('the operator reads a guest chat with the profile, replies and switches a t
   // The token leaves the address bar at once.
   await expect(page).toHaveURL(`${origin}/operator`);
 
+  // The console counts failed code lookups (the suite's own, before this test, included).
+  await request.get(`${E2E.apiUrl}/public/trip/code/NOSUCH`);
+  await expect(
+    page.getByText(
+      /^Failed code lookups in the last hour: [1-9]\d* · refused by rate limits: \d+$/,
+    ),
+  ).toBeVisible();
+
   await page.getByRole('button', { name: /^TAVLO1/ }).click();
   await page.getByRole('button', { name: /Ana Petrova/ }).click();
   await expect(page.getByText(injected)).toBeVisible();

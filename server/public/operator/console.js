@@ -61,6 +61,7 @@ function showSignIn(message) {
   $('signOut').hidden = true;
   $('signIn').hidden = false;
   $('signInError').textContent = message || '';
+  $('abuse').textContent = '';
   setStatus('');
   $('tokenInput').focus();
 }
@@ -89,6 +90,7 @@ function handleError(e) {
 async function refresh() {
   state.trips = await api('GET', '/trips');
   state.chats = await api('GET', '/chats');
+  renderStats(await api('GET', '/stats'));
   if (state.code) state.trip = await api('GET', `/trips/${encodeURIComponent(state.code)}`);
   if (state.chatId) state.chat = await api('GET', `/chats/${encodeURIComponent(state.chatId)}`);
   renderTrips();
@@ -96,6 +98,12 @@ async function refresh() {
   renderTrip();
   renderChat();
   setStatus(`Updated ${new Date().toLocaleTimeString()}`);
+}
+
+function renderStats(s) {
+  $('abuse').textContent =
+    `Failed code lookups in the last hour: ${s.failed_lookups_last_hour}` +
+    ` · refused by rate limits: ${s.limited_requests_last_hour}`;
 }
 
 function terminalBadge(t) {
