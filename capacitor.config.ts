@@ -8,6 +8,10 @@ const config: CapacitorConfig = {
   android: {
     backgroundColor: '#000000',
     allowMixedContent: false,
+    // From WebView 87 on, Capacitor adds its bridge as a document-start script, which the page's
+    // Content-Security-Policy does not govern; older WebViews get it as an inline script that
+    // the policy would block, and the plugins would not work.
+    minWebViewVersion: 87,
     // Plugin call logging would copy BLE frame payloads, which carry the module passkey, into logcat.
     loggingBehavior: 'none',
   },

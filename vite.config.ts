@@ -1,18 +1,22 @@
 import { defineConfig, loadEnv } from 'vite';
 import react from '@vitejs/plugin-react';
-import { parseSettings } from './src/common/settings.ts';
+import { checkReleaseSettings, parseSettings } from './src/common/settings.ts';
+import { contentSecurityPolicy } from './scripts/lib/contentSecurityPolicy.ts';
 
 export default defineConfig(({ mode }) => {
   // Check the TAVLO_* settings up front so a bad value stops the build or start with a clear message.
   const env = { ...loadEnv(mode, process.cwd(), 'TAVLO_'), ...pickTavlo(process.env) };
+  let apiBaseUrl: string;
   try {
-    parseSettings(env);
+    apiBaseUrl = parseSettings(env).apiBaseUrl;
+    // The Android build is the one that reaches guests' phones.
+    if (mode === 'android') checkReleaseSettings(env);
   } catch (e) {
     console.error(`\nTavlo settings: ${(e as Error).message}\n`);
     process.exit(1);
   }
   return {
-    plugins: [react()],
+    plugins: [react(), contentSecurityPolicy(apiBaseUrl)],
     envPrefix: ['VITE_', 'TAVLO_'],
     server: {
       host: '127.0.0.1',

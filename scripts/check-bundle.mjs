@@ -180,6 +180,12 @@ function buildAndroid(outDir) {
     {
       cwd: root,
       stdio: 'inherit',
+      // A throw-away build, only scanned: stand-in release settings where none are set.
+      env: {
+        TAVLO_API_BASE_URL: 'https://fleet.invalid/api',
+        TAVLO_DEFAULT_MODULE_PASSKEY: '000000000000',
+        ...process.env,
+      },
     },
   );
   if (r.status !== 0) throw new Error('vite build --mode android failed');

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { DEFAULT_SETTINGS, parseSettings, SettingsError } from './settings';
+import { checkReleaseSettings, DEFAULT_SETTINGS, parseSettings, SettingsError } from './settings';
 
 describe('parseSettings', () => {
   test('defaults point at the local backend', () => {
@@ -41,5 +41,39 @@ describe('parseSettings', () => {
     } catch (e) {
       expect((e as Error).message).not.toContain('98765432109');
     }
+  });
+});
+
+describe('checkReleaseSettings', () => {
+  const release = {
+    TAVLO_API_BASE_URL: 'https://fleet.example.com/api',
+    TAVLO_DEFAULT_MODULE_PASSKEY: '000000000001',
+  };
+
+  test('explicit https backend and passkey pass', () => {
+    expect(() => checkReleaseSettings(release)).not.toThrow();
+  });
+
+  test.each([
+    [{ ...release, TAVLO_API_BASE_URL: undefined }, /needs TAVLO_API_BASE_URL/],
+    [{ ...release, TAVLO_API_BASE_URL: '  ' }, /needs TAVLO_API_BASE_URL/],
+    [{ ...release, TAVLO_API_BASE_URL: 'http://10.0.2.2:8787/api' }, /needs an https/],
+    [{ ...release, TAVLO_DEFAULT_MODULE_PASSKEY: undefined }, /TAVLO_DEFAULT_MODULE_PASSKEY/],
+    [
+      { ...release, TAVLO_DEFAULT_MODULE_PASSKEY: DEFAULT_SETTINGS.defaultModulePasskey },
+      /development default never ships/,
+    ],
+  ])('%o is refused', (env, message) => {
+    expect(() => checkReleaseSettings(env)).toThrow(SettingsError);
+    expect(() => checkReleaseSettings(env)).toThrow(message);
+  });
+
+  test('the refusal never shows a passkey', () => {
+    const env = { ...release, TAVLO_DEFAULT_MODULE_PASSKEY: DEFAULT_SETTINGS.defaultModulePasskey };
+    expect(() => checkReleaseSettings(env)).toThrow(
+      expect.objectContaining({
+        message: expect.not.stringContaining(DEFAULT_SETTINGS.defaultModulePasskey),
+      }),
+    );
   });
 });

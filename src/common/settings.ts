@@ -78,6 +78,28 @@ export function parseSettings(env: RawEnv): Settings {
   return { apiBaseUrl: base, defaultModulePasskey: passkey, authMask };
 }
 
+/**
+ * An Android build goes to guests' phones: it must name the deployment's backend over https
+ * and its module passkey explicitly, so the development defaults above never ship.
+ */
+export function checkReleaseSettings(env: RawEnv): void {
+  const settings = parseSettings(env);
+  const base = pick(env, 'TAVLO_API_BASE_URL');
+  if (base === undefined)
+    throw new SettingsError(
+      'An Android build needs TAVLO_API_BASE_URL: the fleet backend\'s https URL ending in "/api"',
+    );
+  if (new URL(base).protocol !== 'https:')
+    throw new SettingsError(`An Android build needs an https TAVLO_API_BASE_URL, got "${base}"`);
+  if (
+    pick(env, 'TAVLO_DEFAULT_MODULE_PASSKEY') === undefined ||
+    settings.defaultModulePasskey === DEFAULT_SETTINGS.defaultModulePasskey
+  )
+    throw new SettingsError(
+      "An Android build needs TAVLO_DEFAULT_MODULE_PASSKEY set to the fleet's own 12 digits; the development default never ships",
+    );
+}
+
 // One property at a time: Vite then inlines just these three values. Reading the whole
 // import.meta.env object would embed every TAVLO_* variable of the build machine in the bundle.
 // (Outside Vite, import.meta.env is undefined and the defaults apply.)
