@@ -204,6 +204,7 @@ describe('API document', () => {
       ['POST', '/public/trip/code/TAVLO1/command', ''],
       ['POST', '/public/trip/code/TAVLO1/ble-pair', ''],
       ['POST', '/public/trip/code/TAVLO1/chat', ''],
+      ['POST', '/public/trip/code/TAVLO1/events', ''],
       ['POST', chat, q],
       ['PATCH', '/public/chat/guest/profile', q],
     ];
