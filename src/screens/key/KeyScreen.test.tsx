@@ -150,6 +150,45 @@ describe('searching radar', () => {
   });
 });
 
+describe('the cause line below the radar', () => {
+  const cause = () => screen.queryByTestId('link-cause');
+
+  test.each<[Partial<FakeFields>['_linkCause'], string, boolean]>([
+    ['bluetoothOff', 'Bluetooth is off — turn it on to use the key', false],
+    ['nearbyDevicesRefused', 'Allow Nearby devices to use the key', true],
+    ['locationRefused', 'Allow Location to use the key', true],
+    ['locationOff', 'Turn on Location to find the car', false],
+  ])('%s: "%s", settings button %s', async (linkCause, text, button) => {
+    const { state } = show({ _trip: BLE_TRIP, _bleState: 'error', _linkCause: linkCause });
+    expect(cause()).toHaveTextContent(text);
+    // The radar keeps its own texts.
+    expect(radar()).toHaveTextContent('Searching…');
+    const open = screen.queryByRole('button', { name: 'Open settings' });
+    expect(open !== null).toBe(button);
+    if (open) {
+      vi.useRealTimers();
+      await userEvent.click(open);
+      expect(state._openAppSettings).toHaveBeenCalledOnce();
+    }
+  });
+
+  test('it goes with its cause and is never shown without the radar', () => {
+    const { state } = show({ _trip: BLE_TRIP, _bleState: 'error', _linkCause: 'bluetoothOff' });
+    act(() => state.update({ _linkCause: null }));
+    expect(cause()).toBeNull();
+    act(() => state.update({ _linkCause: 'bluetoothOff', _bleState: 'connected' }));
+    expect(cause()).toBeNull();
+    expect(radar()).toBeNull();
+  });
+
+  test('it sits below a caption of one line or of two', () => {
+    const { state } = show({ _trip: BLE_TRIP, _linkCause: 'bluetoothOff' });
+    expect(cause()).toHaveAttribute('data-caption-lines', '2');
+    act(() => state.update({ isProximityReconnect: true }));
+    expect(cause()).toHaveAttribute('data-caption-lines', '1');
+  });
+});
+
 describe('"Connected" badge', () => {
   test('springs up, holds and fades; a new connected event restarts it', async () => {
     const { state } = show({

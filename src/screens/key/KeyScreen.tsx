@@ -7,6 +7,8 @@ import type { TextHolder } from '../../common/textHolder';
 import type { JsonObject, TripRecord } from '../../common/tripRecord';
 import type { BleState } from '../../ble/types';
 import { EnterView } from './EnterView';
+import { LinkCauseLine } from './LinkCauseLine';
+import type { LinkCause } from './linkCause';
 import { ConnectedBadge, LockOverlay, SearchingRadar } from './Overlays';
 import { TripView } from './TripView';
 import './keyStyles.css';
@@ -35,11 +37,14 @@ export interface KeyViewState {
   readonly _hasTerminal: boolean;
   readonly _canSend: boolean;
   readonly isProximityReconnect: boolean;
+  /** What keeps the radio from finding the car, or null. */
+  readonly _linkCause: LinkCause | null;
   /** The trip was opened from the record kept on the phone. */
   readonly _offline: boolean;
   _load(code: string): unknown;
   _cmd(key: string): unknown;
   _reset(): void;
+  _openAppSettings(): void;
 }
 
 export function lockWord(locked: boolean): string {
@@ -65,6 +70,7 @@ export function KeyScreen({ state }: { state: KeyViewState }) {
         </div>
       </div>
       {radar && <SearchingRadar state={state} />}
+      {radar && <LinkCauseLine state={state} />}
       {connected && <ConnectedBadge state={state} />}
       {lockState != null && <LockOverlay locked={lockState} />}
       <div

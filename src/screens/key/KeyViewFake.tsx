@@ -11,6 +11,7 @@ import {
 } from '../../common/tripRecord';
 import type { BleState } from '../../ble/types';
 import type { KeyViewState } from './KeyScreen';
+import type { LinkCause } from './linkCause';
 
 export interface FakeFields {
   _loading: boolean;
@@ -26,6 +27,7 @@ export interface FakeFields {
   _connectedRun: number;
   isProximityReconnect: boolean;
   _offline: boolean;
+  _linkCause: LinkCause | null;
 }
 
 export class FakeKeyView extends StateObject implements KeyViewState, FakeFields {
@@ -43,10 +45,12 @@ export class FakeKeyView extends StateObject implements KeyViewState, FakeFields
   _connectedRun = 0;
   isProximityReconnect = false;
   _offline = false;
+  _linkCause: LinkCause | null = null;
 
   readonly _load = vi.fn((_code: string) => {});
   readonly _cmd = vi.fn((_key: string) => {});
   readonly _reset = vi.fn(() => {});
+  readonly _openAppSettings = vi.fn(() => {});
 
   constructor(fields: Partial<FakeFields> = {}) {
     super();
