@@ -57,8 +57,10 @@ export interface VehicleSimControls {
   setPermission(name: LinkPermission, status: 'granted' | 'denied'): void;
   /** The phone's location switch; with it off, scans find nothing on Android 11 and earlier. */
   setLocationServices(on: boolean): void;
+  readonly locationServices: boolean;
   /** The simulated phone's Android API level (34 when not set). */
   setAndroidSdk(level: number): void;
+  readonly androidSdk: number;
   /** Latency of every radio operation in ms. */
   setLatency(ms: number): void;
   /** "Network off": the app's backend requests fail as with no network at all. */

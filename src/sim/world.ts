@@ -143,6 +143,12 @@ export function createSimWorld(options: SimWorldOptions = {}): SimWorldInternals
     setPermission: (name, status) => permissions.set(name, status),
     setLocationServices: (on) => void (radioSettings.locationOn = on),
     setAndroidSdk: (level) => void (radioSettings.sdkLevel = level),
+    get locationServices(): boolean {
+      return radioSettings.locationOn;
+    },
+    get androidSdk(): number {
+      return radioSettings.sdkLevel;
+    },
     setLatency: (ms) => radio.setLatency(ms),
     setNetworkOff: (off) => network.setOff(off),
     get networkOff(): boolean {

@@ -3,6 +3,7 @@ import { afterEach, beforeEach, expect, test, vi } from 'vitest';
 import { createSimWorld } from '../world';
 import { DevPanel } from './DevPanel';
 import { DevPanelState } from './devPanelState';
+import { LocationSwitchState } from './LocationSection';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
@@ -56,4 +57,24 @@ test('the terminal switch follows the shell’s code', async () => {
     expect.objectContaining({ method: 'POST', body: '{"online":false}' }),
   );
   expect(screen.getByTestId('sim-terminal')).toHaveTextContent('offline');
+});
+
+test('the location switch and Android 11 reach the simulated phone: scans then find nothing', async () => {
+  const world = createSimWorld({ latency: 0, noise: false, installGlobal: false });
+  const state = new DevPanelState({ controls: world.controls, apiBaseUrl: 'http://b.test/api' });
+  const location = new LocationSwitchState(world.controls);
+  render(<DevPanel state={state} code={null} location={location} />);
+  fireEvent.click(screen.getByRole('button', { name: 'Sim' }));
+  const section = screen.getByRole('region', { name: 'Phone location' });
+  fireEvent.click(within(section).getByRole('checkbox', { name: 'Location on' }));
+  expect(world.radio.scanBlocked()).toBe(false); // a current Android does not need it
+  fireEvent.click(within(section).getByRole('checkbox', { name: /Android 11/ }));
+  expect(world.radio.scanBlocked()).toBe(true);
+  expect(within(section).getByRole('checkbox', { name: 'Location on' })).not.toBeChecked();
+
+  const lists: number[] = [];
+  world.radio.scanResults().subscribe((l) => lists.push(l.length));
+  await world.radio.startScan(2000);
+  await act(() => vi.advanceTimersByTimeAsync(2000));
+  expect(lists).toEqual([]);
 });

@@ -12,6 +12,7 @@ import {
   type VehicleSimControls,
 } from '../controls';
 import { DevPanelState } from './devPanelState';
+import { LocationSection, LocationSwitchState } from './LocationSection';
 import { NetworkSection, NetworkSwitchState } from './NetworkSection';
 import './devPanel.css';
 
@@ -32,9 +33,10 @@ export interface DevPanelProps {
   state: DevPanelState;
   code: string | null;
   network?: NetworkSwitchState;
+  location?: LocationSwitchState;
 }
 
-export function DevPanel({ state, code, network }: DevPanelProps) {
+export function DevPanel({ state, code, network, location }: DevPanelProps) {
   useEffect(() => state.setCode(code), [state, code]);
   const open = useSelector(state, (s) => s._open);
   return (
@@ -48,12 +50,20 @@ export function DevPanel({ state, code, network }: DevPanelProps) {
       >
         Sim
       </button>
-      {open && <Drawer state={state} network={network} />}
+      {open && <Drawer state={state} network={network} location={location} />}
     </div>
   );
 }
 
-function Drawer({ state, network }: { state: DevPanelState; network?: NetworkSwitchState }) {
+function Drawer({
+  state,
+  network,
+  location,
+}: {
+  state: DevPanelState;
+  network?: NetworkSwitchState;
+  location?: LocationSwitchState;
+}) {
   return (
     <aside id="dev-drawer" className="dev-drawer" aria-label="Vehicle simulator">
       <div className="dev-head">
@@ -66,6 +76,7 @@ function Drawer({ state, network }: { state: DevPanelState; network?: NetworkSwi
       <RadioSection state={state} />
       <TerminalSection state={state} />
       {network && <NetworkSection state={network} />}
+      {location && <LocationSection state={location} />}
       <Frames state={state} />
       <Notice state={state} />
     </aside>
@@ -261,7 +272,8 @@ function Notice({ state }: { state: DevPanelState }) {
 export function devPanelFor(controls: VehicleSimControls): ComponentType<{ code: string | null }> {
   const state = new DevPanelState({ controls });
   const network = new NetworkSwitchState(controls);
+  const location = new LocationSwitchState(controls);
   return function BoundDevPanel({ code }: { code: string | null }) {
-    return <DevPanel state={state} code={code} network={network} />;
+    return <DevPanel state={state} code={code} network={network} location={location} />;
   };
 }
