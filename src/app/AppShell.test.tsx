@@ -1,5 +1,6 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
+import { ManualKeyboard } from '../platform/keyboard';
 import { ManualLifecycle } from '../platform/lifecycle';
 import { NoHaptics } from '../platform/haptics';
 import { ManualNetwork } from '../platform/network';
@@ -54,6 +55,7 @@ async function setup() {
   const shell = new AppShellState();
   const prefs = new MemoryPreferences({ guest_name_TAVLO2: 'Ada' });
   const network = new ManualNetwork();
+  const keyboard = new ManualKeyboard();
   render(
     <AppShell
       shell={shell}
@@ -68,13 +70,14 @@ async function setup() {
         haptics: new NoHaptics(),
         secure: new MemorySecureStore(),
         network,
+        keyboard,
         keyEvents: new KeyEventLog({ prefs, network }),
       }}
     />,
   );
   // The hidden tabs' views are drawn once start-up is over.
   await flush(300);
-  return { backend, shell, setPlate: (p: string) => (plate = p) };
+  return { backend, shell, keyboard, setPlate: (p: string) => (plate = p) };
 }
 
 const tab = (name: string) => screen.getByRole('tab', { name });
@@ -161,5 +164,41 @@ describe('AppShell', () => {
     expect(within(page('Chat')).getByRole('textbox', { name: 'Message' })).toHaveValue(
       'Where is the key card?',
     );
+  });
+
+  test('the tab bar gives way to the keyboard only, never to a short window', async () => {
+    const { keyboard } = await setup();
+    const bar = screen.getByRole('tablist');
+    // Landscape or split screen: the window gets shorter, no keyboard opens.
+    vi.stubGlobal('innerHeight', 300);
+    window.dispatchEvent(new Event('resize'));
+    expect(bar).toBeVisible();
+    act(() => keyboard.set(true));
+    expect(bar).not.toBeVisible();
+    act(() => keyboard.set(false));
+    expect(bar).toBeVisible();
+  });
+
+  test('the tab bar is a tab list: each tab controls its panel, arrows move between them', async () => {
+    await setup();
+    const tabs = screen.getAllByRole('tab');
+    for (const t of tabs) {
+      const panel = document.getElementById(t.getAttribute('aria-controls')!);
+      expect(panel).toHaveAttribute('role', 'tabpanel');
+      expect(panel).toHaveAttribute('aria-label', t.textContent);
+    }
+    expect(tabs.map((t) => t.tabIndex)).toEqual([0, -1, -1]);
+    tab('Key').focus();
+    fireEvent.keyDown(tab('Key'), { key: 'ArrowRight' });
+    expect(tab('Chat')).toHaveAttribute('aria-selected', 'true');
+    expect(tab('Chat')).toHaveFocus();
+    expect(page('Chat')).toBeVisible();
+    fireEvent.keyDown(tab('Chat'), { key: 'End' });
+    expect(tab('Profile')).toHaveFocus();
+    fireEvent.keyDown(tab('Profile'), { key: 'ArrowRight' });
+    expect(tab('Key')).toHaveAttribute('aria-selected', 'true');
+    fireEvent.keyDown(tab('Key'), { key: 'ArrowLeft' });
+    expect(tab('Profile')).toHaveFocus();
+    expect(screen.getAllByRole('tab').map((t) => t.tabIndex)).toEqual([-1, -1, 0]);
   });
 });

@@ -73,23 +73,23 @@ export function AppShell({ services, shell }: { services: AppServices; shell?: A
   // The hand-over reaches the tabs' state even before their views have loaded.
   useEffect(() => screens.chat.setCode(code), [screens, code]);
   useEffect(() => screens.profile.setArgs(code, trip), [screens, code, trip]);
-  const keyboardOpen = useKeyboardOpen();
+  const keyboardOpen = useKeyboardOpen(services.keyboard);
   const DevPanel = services.devPanel;
 
   return (
     <div className="app-shell">
       <div className="tab-area">
-        <section className="tab-page" hidden={tabIndex !== 0} aria-label="Key">
+        <section {...panelProps(0)} hidden={tabIndex !== 0}>
           <LinkDiagnosticsProvider link={services.ble} prefs={services.prefs} code={code}>
             <KeyScreen state={screens.key} />
           </LinkDiagnosticsProvider>
         </section>
-        <section className="tab-page" hidden={tabIndex !== 1} aria-label="Chat">
+        <section {...panelProps(1)} hidden={tabIndex !== 1}>
           <AfterStartup>
             <ChatScreen state={screens.chat} code={code} />
           </AfterStartup>
         </section>
-        <section className="tab-page" hidden={tabIndex !== 2} aria-label="Profile">
+        <section {...panelProps(2)} hidden={tabIndex !== 2}>
           <AfterStartup>
             <ProfileScreen state={screens.profile} code={code} trip={trip} />
           </AfterStartup>
@@ -105,12 +105,47 @@ export function AppShell({ services, shell }: { services: AppServices; shell?: A
         className="tab-bar"
         role="tablist"
         aria-label="Tabs"
+        onKeyDown={(e) => {
+          const next = tabForKey(e.key, tabIndex, TABS.length);
+          if (next === null) return;
+          e.preventDefault();
+          state.selectTab(next);
+          document.getElementById(tabId(next))?.focus();
+        }}
         style={{ display: keyboardOpen ? 'none' : undefined, borderTop: `1px solid ${white(15)}` }}
       >
         {TABS.map((t, i) => _navItem(state, i, t.icon, t.label))}
       </nav>
     </div>
   );
+}
+
+const tabId = (index: number) => `tab-${TABS[index].label.toLowerCase()}`;
+const panelId = (index: number) => `tab-panel-${TABS[index].label.toLowerCase()}`;
+
+function panelProps(index: number) {
+  return {
+    className: 'tab-page',
+    id: panelId(index),
+    role: 'tabpanel',
+    'aria-label': TABS[index].label,
+  } as const;
+}
+
+/** The tab that a key moves to, as in every tab list: arrows wrap, Home and End go to the ends. */
+export function tabForKey(key: string, current: number, count: number): number | null {
+  switch (key) {
+    case 'ArrowRight':
+      return (current + 1) % count;
+    case 'ArrowLeft':
+      return (current + count - 1) % count;
+    case 'Home':
+      return 0;
+    case 'End':
+      return count - 1;
+    default:
+      return null;
+  }
 }
 
 /** One item of the tab bar; a tap on it selects tab `index`. */
@@ -140,7 +175,11 @@ export function NavItem(props: {
     <button
       type="button"
       role="tab"
+      id={tabId(props.index)}
       aria-selected={props.selected}
+      aria-controls={panelId(props.index)}
+      // One stop in the tab order; the arrow keys move between the tabs.
+      tabIndex={props.selected ? 0 : -1}
       className="nav-item"
       onClick={props.onSelect}
       style={{ color }}

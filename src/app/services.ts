@@ -7,7 +7,9 @@ import type { BleCentral } from '../platform/bleCentral';
 import { CapacitorLifecycle } from '../platform/capacitorLifecycle';
 import { CapacitorPreferences } from '../platform/capacitorPreferences';
 import { NoHaptics, type Haptics } from '../platform/haptics';
+import { BrowserKeyboard } from '../platform/browserKeyboard';
 import { MemoryKeepAlive, type KeepAlive } from '../platform/keepAlive';
+import type { KeyboardWatch } from '../platform/keyboard';
 import type { Lifecycle } from '../platform/lifecycle';
 import type { Network } from '../platform/network';
 import type { Permissions } from '../platform/permissions';
@@ -30,6 +32,8 @@ export interface AppServices {
   /** Keystore-protected storage (the offline key's trip); a plain stand-in in browser builds. */
   secure: SecureStore;
   network: Network;
+  /** Whether the on-screen keyboard is open (the tab bar then gives way to it). */
+  keyboard: KeyboardWatch;
   /** The key's event log, delivered to the fleet backend in the background. */
   keyEvents: KeyEventLog;
   /** Browser builds only: the simulator's developer panel, drawn with the current code. */
@@ -57,12 +61,14 @@ async function nativeServices(prefs: PreferencesStore, lifecycle: Lifecycle): Pr
     { CapacitorHaptics },
     { CapacitorSecureStore },
     { CapacitorNetwork },
+    { CapacitorKeyboard },
   ] = await Promise.all([
     import('../platform/nativeRadio'),
     import('../platform/capacitorKeepAlive'),
     import('../platform/capacitorHaptics'),
     import('../platform/capacitorSecureStore'),
     import('../platform/capacitorNetwork'),
+    import('../platform/capacitorKeyboard'),
   ]);
   const { central, permissions, radioSettings } = createNativeRadio();
   BleVehicleService.setCentral(central);
@@ -78,6 +84,7 @@ async function nativeServices(prefs: PreferencesStore, lifecycle: Lifecycle): Pr
     haptics: new CapacitorHaptics(),
     secure: new CapacitorSecureStore(),
     network,
+    keyboard: new CapacitorKeyboard(),
     keyEvents: new KeyEventLog({ prefs, network }),
   };
 }
@@ -107,6 +114,7 @@ async function browserServices(
     // Development only: localStorage protects nothing, so the kept trip leaves out the passkey.
     secure: new PlainSecureStandIn(prefs),
     network: world.network,
+    keyboard: new BrowserKeyboard(),
     keyEvents: new KeyEventLog({ prefs, network: world.network }),
     devPanel,
   };

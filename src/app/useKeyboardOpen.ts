@@ -1,18 +1,15 @@
 import { useEffect, useState } from 'react';
+import type { KeyboardWatch } from '../platform/keyboard';
 
-/** True while the on-screen keyboard covers the lower part of the window. */
-export function useKeyboardOpen(): boolean {
+/** True while the on-screen keyboard is open, as the platform's keyboard watch tells it. */
+export function useKeyboardOpen(keyboard: KeyboardWatch): boolean {
   const [open, setOpen] = useState(false);
   useEffect(() => {
-    const vv = window.visualViewport;
-    if (!vv) return;
-    const baseline = { height: window.innerHeight };
-    const update = () => {
-      baseline.height = Math.max(baseline.height, window.innerHeight);
-      setOpen(baseline.height - vv.height > 120);
+    const sub = keyboard.watch(setOpen);
+    return () => {
+      sub.cancel();
+      setOpen(false);
     };
-    vv.addEventListener('resize', update);
-    return () => vv.removeEventListener('resize', update);
-  }, []);
+  }, [keyboard]);
   return open;
 }

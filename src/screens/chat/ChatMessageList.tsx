@@ -4,7 +4,7 @@ import { useVirtualizer } from '@tanstack/react-virtual';
 import { white } from '../../common/colors';
 import { useSelector } from '../../common/stateObject';
 import type { ChatMessage } from './chatApi';
-import type { ChatScreenState } from './chatScreenState';
+import { FOLLOW_SLACK_PX, type ChatScreenState } from './chatScreenState';
 import { chatTexts } from './chatTexts';
 
 const PAD_TOP = 12;
@@ -42,24 +42,45 @@ function VirtualList({
   useEffect(() => {
     const el = scrollRef.current;
     if (!el) return;
-    // A jump asked for while the tab is hidden (no height) is made once the list is shown.
+    const shown = () => el.clientHeight > 0;
+    const maxOffset = () => Math.max(0, el.scrollHeight - el.clientHeight);
+    // A hidden list (its tab not shown) measures 0: it answers with what it showed last.
+    const last = { offset: 0, max: 0, height: el.clientHeight };
+    const remember = () => {
+      if (!shown()) return;
+      last.offset = el.scrollTop;
+      last.max = maxOffset();
+    };
+    const nearEnd = () => last.offset >= last.max - FOLLOW_SLACK_PX;
+    // A jump asked for while the list has no height is made once it is shown.
     let pendingJump = false;
     const jump = () => {
       const { virtualizer: v, count } = latest.current;
       if (count > 0) v.scrollToIndex(count - 1, { align: 'end' });
+      remember();
+    };
+    const jumpToEnd = () => {
+      if (shown()) jump();
+      else pendingJump = true;
     };
     const detach = state._scrollCtrl.attach({
-      offset: () => el.scrollTop,
-      maxOffset: () => Math.max(0, el.scrollHeight - el.clientHeight),
-      jumpToEnd: () => {
-        if (el.clientHeight === 0) pendingJump = true;
-        else jump();
-      },
+      offset: () => (shown() ? el.scrollTop : last.offset),
+      maxOffset: () => (shown() ? maxOffset() : last.max),
+      jumpToEnd,
     });
+    // A list first drawn with messages already there opens at its end.
+    jumpToEnd();
+    el.addEventListener('scroll', remember, { passive: true });
+    // When the list gets shorter (the keyboard opens) or is shown again, it stays at its
+    // end if it was within the follow distance of it before.
     const observer =
       typeof ResizeObserver === 'function'
         ? new ResizeObserver(() => {
-            if (pendingJump && el.clientHeight > 0) {
+            const height = el.clientHeight;
+            if (height === last.height) return;
+            last.height = height;
+            if (height === 0) return;
+            if (pendingJump || nearEnd()) {
               pendingJump = false;
               jump();
             }
@@ -68,6 +89,7 @@ function VirtualList({
     observer?.observe(el);
     return () => {
       detach();
+      el.removeEventListener('scroll', remember);
       observer?.disconnect();
     };
   }, [state]);

@@ -214,6 +214,19 @@ describe('"Connected" badge', () => {
     expect(badge()).toBeNull();
   });
 
+  test('"Connected" is said once in a polite live region, not again for a restarted run', () => {
+    const { state } = show({ _trip: BLE_TRIP, _showConnected: true, _connectedRun: 1 });
+    const region = screen.getByTestId('link-announcement');
+    expect(region).toHaveAttribute('aria-live', 'polite');
+    expect(region).toHaveTextContent('Connected');
+    const text = region.firstChild;
+    act(() => state.update({ _connectedRun: 2 }));
+    // The same text node: nothing new for a screen reader to say.
+    expect(region.firstChild).toBe(text);
+    act(() => state.update({ _showConnected: false }));
+    expect(region).toHaveTextContent('');
+  });
+
   test('is never drawn over the entry view', () => {
     show({ _trip: null, _showConnected: true, _connectedRun: 1 });
     expect(badge()).toBeNull();

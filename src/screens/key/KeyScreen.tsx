@@ -81,6 +81,10 @@ export function KeyScreen({ state }: { state: KeyViewState }) {
       >
         {lockState != null ? lockWord(lockState) : ''}
       </div>
+      {/* The badge is drawn for the eye; this says it once per link that comes up. */}
+      <div className="visually-hidden" aria-live="polite" data-testid="link-announcement">
+        {connected ? keyTexts.connected : ''}
+      </div>
     </div>
   );
 }
