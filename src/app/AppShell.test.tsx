@@ -185,7 +185,7 @@ describe('AppShell', () => {
     for (const t of tabs) {
       const panel = document.getElementById(t.getAttribute('aria-controls')!);
       expect(panel).toHaveAttribute('role', 'tabpanel');
-      expect(panel).toHaveAttribute('aria-label', t.textContent);
+      expect(panel).toHaveAccessibleName(t.textContent!);
     }
     expect(tabs.map((t) => t.tabIndex)).toEqual([0, -1, -1]);
     tab('Key').focus();

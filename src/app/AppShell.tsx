@@ -79,20 +79,26 @@ export function AppShell({ services, shell }: { services: AppServices; shell?: A
   return (
     <div className="app-shell">
       <div className="tab-area">
-        <section {...panelProps(0)} hidden={tabIndex !== 0}>
-          <LinkDiagnosticsProvider link={services.ble} prefs={services.prefs} code={code}>
-            <KeyScreen state={screens.key} />
-          </LinkDiagnosticsProvider>
+        <section className="tab-page" aria-label={TABS[0].label} hidden={tabIndex !== 0}>
+          <div {...panelProps(0)}>
+            <LinkDiagnosticsProvider link={services.ble} prefs={services.prefs} code={code}>
+              <KeyScreen state={screens.key} />
+            </LinkDiagnosticsProvider>
+          </div>
         </section>
-        <section {...panelProps(1)} hidden={tabIndex !== 1}>
-          <AfterStartup>
-            <ChatScreen state={screens.chat} code={code} />
-          </AfterStartup>
+        <section className="tab-page" aria-label={TABS[1].label} hidden={tabIndex !== 1}>
+          <div {...panelProps(1)}>
+            <AfterStartup>
+              <ChatScreen state={screens.chat} code={code} />
+            </AfterStartup>
+          </div>
         </section>
-        <section {...panelProps(2)} hidden={tabIndex !== 2}>
-          <AfterStartup>
-            <ProfileScreen state={screens.profile} code={code} trip={trip} />
-          </AfterStartup>
+        <section className="tab-page" aria-label={TABS[2].label} hidden={tabIndex !== 2}>
+          <div {...panelProps(2)}>
+            <AfterStartup>
+              <ProfileScreen state={screens.profile} code={code} trip={trip} />
+            </AfterStartup>
+          </div>
         </section>
         <SnackBarHost queue={screens.key.snacks} />
         {DevPanel && (
@@ -123,12 +129,13 @@ export function AppShell({ services, shell }: { services: AppServices; shell?: A
 const tabId = (index: number) => `tab-${TABS[index].label.toLowerCase()}`;
 const panelId = (index: number) => `tab-panel-${TABS[index].label.toLowerCase()}`;
 
+/** The panel that a tab controls; it sits inside the tab's page, which stays a named region. */
 function panelProps(index: number) {
   return {
-    className: 'tab-page',
+    className: 'tab-panel',
     id: panelId(index),
     role: 'tabpanel',
-    'aria-label': TABS[index].label,
+    'aria-labelledby': tabId(index),
   } as const;
 }
 
