@@ -201,9 +201,9 @@ export class CapacitorBleCentral implements BleCentral {
    * filters by service, manufacturer or service data, or by the exact advertised name (its
    * name prefix is applied in the app, after Android has delivered); it has no filter by
    * address. So a scan for a known module filters by the name that module advertised earlier
-   * in this run: the module it reconnects to is always one it has seen. A first scan, one by
-   * terminal number alone (a name only contains it) and one for a module that advertises no
-   * name stay unfiltered and work with the screen on only.
+   * in this run: a reconnect after a connection always seeks a module seen before. A first
+   * scan, one by terminal number alone (a name only contains it) and one for a module that
+   * advertises no name stay unfiltered and work with the screen on only.
    */
   private scanRequest(options: ScanOptions): RequestBleDeviceOptions {
     const name = options.mac ? this.advertisedNames.get(options.mac.trim().toUpperCase()) : '';
