@@ -35,9 +35,7 @@ test('Bluetooth off: the radar keeps searching and the line below it says why, u
   await page.evaluate(() => window.__vehicleSim!.setAdapter('on'));
   await expect(line).toHaveCount(0);
   // With the cause gone the first connection is made without a new lookup.
-  await expect(keyTab(page).getByText('Connected', { exact: true })).toBeVisible({
-    timeout: 20_000,
-  });
+  await expect(page.getByTestId('connected-badge')).toBeVisible({ timeout: 20_000 });
 });
 
 test('Nearby devices refused: the line offers the app settings and goes once they are allowed', async ({
@@ -52,9 +50,7 @@ test('Nearby devices refused: the line offers the app settings and goes once the
   await line.getByRole('button', { name: 'Open settings' }).click();
   await page.evaluate(() => window.__vehicleSim!.setPermission('bluetoothScan', 'granted'));
   await expect(line).toHaveCount(0, { timeout: 5000 });
-  await expect(keyTab(page).getByText('Connected', { exact: true })).toBeVisible({
-    timeout: 20_000,
-  });
+  await expect(page.getByTestId('connected-badge')).toBeVisible({ timeout: 20_000 });
 });
 
 test('Android 11 with the location switch off: scans find nothing, and the line says so', async ({
@@ -68,7 +64,5 @@ test('Android 11 with the location switch off: scans find nothing, and the line 
   await expect(page.getByTestId('link-cause')).toHaveText('Turn on Location to find the car');
   await page.evaluate(() => window.__vehicleSim!.setLocationServices(true));
   await expect(page.getByTestId('link-cause')).toHaveCount(0, { timeout: 5000 });
-  await expect(keyTab(page).getByText('Connected', { exact: true })).toBeVisible({
-    timeout: 20_000,
-  });
+  await expect(page.getByTestId('connected-badge')).toBeVisible({ timeout: 20_000 });
 });
