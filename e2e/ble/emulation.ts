@@ -36,15 +36,32 @@ export async function enableEmulation(browser: Browser): Promise<Protocol> {
 }
 
 /**
- * Answers every Web Bluetooth chooser of the page with the given device address.
- * Chromium announces the same prompt twice; each prompt is answered once.
+ * Answers every Web Bluetooth chooser of the page with the given device. A chooser that does not
+ * list it yet (the device is no longer connected to the system, as after a drop) has it
+ * `advertise`, and is answered when the device shows up. Chromium announces each prompt more
+ * than once; each is answered once.
  */
-export async function answerChooser(page: Page, address: string): Promise<void> {
+export async function answerChooser(
+  page: Page,
+  address: string,
+  advertise: () => Promise<void>,
+): Promise<void> {
   const cdp = asProtocol(await page.context().newCDPSession(page));
   const answered = new Set<string>();
+  const advertised = new Set<string>();
   cdp.on('DeviceAccess.deviceRequestPrompted', (e) => {
     const id = String(e.id);
+    const listed = (e.devices as { id: string }[]).some((d) => d.id === address);
     if (answered.has(id)) return;
+    if (!listed) {
+      if (!advertised.has(id)) {
+        advertised.add(id);
+        void advertise().catch(() => {
+          // No advertisement, no device: the page's scan then finds nothing.
+        });
+      }
+      return;
+    }
     answered.add(id);
     void cdp.send('DeviceAccess.selectPrompt', { id, deviceId: address }).catch(() => {
       // The page gave up on the prompt meanwhile; its scan then finds nothing.

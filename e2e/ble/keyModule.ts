@@ -85,6 +85,7 @@ export class EmulatedKeyModule {
   /** Deliveries one at a time, so that frames reach the app in the order the module sent them. */
   private _delivering: Promise<void> = Promise.resolve();
   private _ids = { write: '', notify: '', random: '' };
+  private _serviceId = '';
   private _connectionRequests = 0;
 
   private constructor(
@@ -130,6 +131,28 @@ export class EmulatedKeyModule {
     await this._answerConnection(0);
   }
 
+  /**
+   * One advertisement, as the module sends while no central holds it. Chromium needs every
+   * field of the scan record, else it drops the emulation.
+   */
+  async advertise(): Promise<void> {
+    this.journal.push('advertise');
+    await this._send('simulateAdvertisement', {
+      entry: {
+        deviceAddress: this._options.address,
+        rssi: -60,
+        scanRecord: {
+          name: this._options.name,
+          uuids: [NUS_SERVICE_UUID.toLowerCase()],
+          appearance: 0,
+          txPower: 0,
+          // 0xFFFF: no registered company; the module's terminal bytes.
+          manufacturerData: [{ key: 0xffff, data: Buffer.from(this._terminal).toString('base64') }],
+        },
+      },
+    });
+  }
+
   /** The module ends the link (out of range, or its firmware drops it). */
   async drop(): Promise<void> {
     this._authenticated = false;
@@ -149,10 +172,30 @@ export class EmulatedKeyModule {
       manufacturerData: [],
       knownServiceUuids: [NUS_SERVICE_UUID.toLowerCase()],
     });
+    await this._addGattTable();
+    this._cdp.on('BluetoothEmulation.gattOperationReceived', (e) => {
+      if (e.address === address) void this._onGatt(String(e.type)).catch((x) => this._fault(x));
+    });
+    this._cdp.on('BluetoothEmulation.characteristicOperationReceived', (e) => {
+      void this._onCharacteristic(e).catch((x) => this._fault(x));
+    });
+    this._cdp.on('BluetoothEmulation.descriptorOperationReceived', (e) => {
+      void this._send('simulateDescriptorOperationResponse', {
+        descriptorId: e.descriptorId,
+        type: e.type,
+        code: 0,
+        ...(e.type === 'read' ? { data: Buffer.from([0, 0]).toString('base64') } : {}),
+      }).catch((x) => this._fault(x));
+    });
+  }
+
+  /** The service, its three characteristics and the notify characteristic's descriptor. */
+  private async _addGattTable(): Promise<void> {
     const { serviceId } = await this._cdp.send('BluetoothEmulation.addService', {
-      address,
+      address: this._options.address,
       serviceUuid: NUS_SERVICE_UUID.toLowerCase(),
     });
+    this._serviceId = String(serviceId);
     const add = async (uuid: string, properties: object) =>
       String(
         (
@@ -172,21 +215,6 @@ export class EmulatedKeyModule {
     await this._send('addDescriptor', {
       characteristicId: this._ids.notify,
       descriptorUuid: CLIENT_CONFIG_DESCRIPTOR,
-    });
-
-    this._cdp.on('BluetoothEmulation.gattOperationReceived', (e) => {
-      if (e.address === address) void this._onGatt(String(e.type)).catch((x) => this._fault(x));
-    });
-    this._cdp.on('BluetoothEmulation.characteristicOperationReceived', (e) => {
-      void this._onCharacteristic(e).catch((x) => this._fault(x));
-    });
-    this._cdp.on('BluetoothEmulation.descriptorOperationReceived', (e) => {
-      void this._send('simulateDescriptorOperationResponse', {
-        descriptorId: e.descriptorId,
-        type: e.type,
-        code: 0,
-        ...(e.type === 'read' ? { data: Buffer.from([0, 0]).toString('base64') } : {}),
-      }).catch((x) => this._fault(x));
     });
   }
 
@@ -217,6 +245,12 @@ export class EmulatedKeyModule {
       return;
     }
     this._connectionRequests += 1;
+    if (this._connectionRequests > 1) {
+      // Chromium's emulation forgets a peripheral's services when a link ends: put them back
+      // (a real module keeps its table, so the app must find the same one again).
+      await this._send('removeService', { serviceId: this._serviceId }).catch(() => {});
+      await this._addGattTable();
+    }
     if (this.connectionAnswer === 'hold') {
       this._heldConnection = true;
       this.journal.push('connection held');

@@ -72,7 +72,7 @@ async function openLink(page: Page, options: Partial<KeyModuleOptions>): Promise
     { address: ADDRESS, name: NAME, passkey: PASSKEY, mask: settings.authMask, ...options },
     () => page.evaluate(() => window.__bleLink.pullNotification()),
   );
-  await answerChooser(page, ADDRESS);
+  await answerChooser(page, ADDRESS, () => module.advertise());
   await page.goto('/');
   await page.waitForFunction(() => window.__bleLink !== undefined);
   const webBluetooth = await page.evaluate(() => 'bluetooth' in navigator);
@@ -183,11 +183,17 @@ const cases: Case[] = [
   {
     name: "a write error on a command: false, and the platform's text in lastError",
     arrange: (m) => m.failNextWrite(Code.lock, 0x0e),
-    run: async (l) => [await l.connect(), await l.command('lock'), await l.command('lock')],
+    run: async (l) => {
+      const results = [await l.connect(), await l.command('lock'), await l.command('lock')];
+      await l.lockEvents(1);
+      return results;
+    },
     results: [true, false, true],
     state: 'connected',
     lastError: 'GATT operation failed for unknown reason.',
     frames: [...SETUP, FRAME.lock, FRAME.lock],
+    // Only the written lock is confirmed.
+    lockEvents: [true],
     log: ['BLE: send error: GATT operation failed for unknown reason.', 'BLE: sent 24 04'],
     gatt: true,
   },
@@ -216,6 +222,24 @@ const cases: Case[] = [
     frames: [...SETUP, FRAME.lock],
     lockEvents: [true],
     log: ['BLE: lock confirmed by module', 'BLE: sent 24 04'],
+    gatt: true,
+  },
+  {
+    name: 'a link dropped by the module, then connected again: each confirmation arrives once',
+    run: async (l) => {
+      const first = await l.connect();
+      await l.module.drop();
+      await expect.poll(async () => (await l.snapshot()).state).toBe('idle');
+      const again = await l.connect();
+      const locked = await l.command('lock');
+      await l.lockEvents(1);
+      return [first, again, locked];
+    },
+    results: [true, true, true],
+    state: 'connected',
+    frames: [...SETUP, ...SETUP, FRAME.lock],
+    lockEvents: [true],
+    log: ['BLE: connection state → disconnected', 'BLE: ✓ authenticated and connected!'],
     gatt: true,
   },
   {
