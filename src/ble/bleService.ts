@@ -47,7 +47,7 @@ import { AUTO_LOCK_BELOW_DBM, AUTO_UNLOCK_ABOVE_DBM } from './proximityLimits';
 import { SingleSampleRule, SmoothedRule, type RssiRule } from './rssiFilter';
 import { findUartService, uartCharacteristics } from './gatt';
 import { readAdapterState, searchModule } from './scan';
-import { rawErrorText, traceOf, wait, withTimeout } from './waits';
+import { TimeoutError, rawErrorText, traceOf, wait, withTimeout } from './waits';
 import type { AutomationEvent, BleState, ConnectOptions, VehicleLink } from './types';
 
 export const DEFAULT_SCAN_TIMEOUT_MS = 15_000;
@@ -55,6 +55,8 @@ const CONNECT_TIMEOUT_MS = 12_000;
 const REGISTRATION_WAIT_MS = 5000;
 const RANDOM_READ_WAIT_MS = 5000;
 export const AUTH_SETTLE_MS = 800;
+/** The module must acknowledge the first frame after authentication within this time. */
+const AUTH_CONFIRM_MS = 5000;
 export const SETUP_FIRST_PAUSE_MS = 300;
 export const SETUP_GAP_MS = 100;
 
@@ -133,6 +135,12 @@ export class BleVehicleService implements VehicleLink, ProximityHost {
   _disconnects = 0;
   _hardResetPending = false;
   private _runningAttempt: number | null = null;
+  /**
+   * A radio connect still under way, settled or not, even after its attempt was given up:
+   * the radio runs one call at a time and nothing cancels a connect, so a new attempt
+   * waits for it before it starts its scan (at most the connect's own time-out).
+   */
+  private _connectUnderWay: Promise<void> | null = null;
   private _endSearch: (() => void) | null = null;
   private readonly _scrubber = new SecretScrubber();
 
@@ -204,7 +212,7 @@ export class BleVehicleService implements VehicleLink, ProximityHost {
     scanTimeout: number,
     terminalNo: string,
   ): Promise<boolean> {
-    await this._resetConn(gen);
+    await this._resetConn();
     this._checkAlive(gen);
     this._targetMac = mac;
     this._passkey = passkey;
@@ -220,6 +228,13 @@ export class BleVehicleService implements VehicleLink, ProximityHost {
       this._checkAlive(gen);
       this._addLog(`BLE: adapter state = ${adapter}`);
       if (adapter === 'off') return this._fail('Bluetooth is off — enable it in settings');
+
+      const previous = this._connectUnderWay;
+      if (previous) {
+        this._addLog('BLE: waiting for the previous connection attempt to end...');
+        await previous;
+        this._checkAlive(gen);
+      }
 
       const search = searchModule(this._central, mac, terminalNo, scanTimeout, (t) =>
         this._addLog(t),
@@ -240,7 +255,19 @@ export class BleVehicleService implements VehicleLink, ProximityHost {
       this._addLog(`BLE: connecting to ${p.id}...`);
       this.device = p;
       this._connSub = this._watchConnection(p);
-      await this._central.connect(p, { autoConnect: false, timeoutMs: CONNECT_TIMEOUT_MS });
+      const connecting = this._central.connect(p, {
+        autoConnect: false,
+        timeoutMs: CONNECT_TIMEOUT_MS,
+      });
+      const settled = connecting.then(
+        () => {},
+        () => {},
+      );
+      this._connectUnderWay = settled;
+      void settled.then(() => {
+        if (this._connectUnderWay === settled) this._connectUnderWay = null;
+      });
+      await connecting;
       this._checkAlive(gen);
       this._addLog('BLE: connected');
       this._addLog('BLE: discovering services...');
@@ -318,6 +345,24 @@ export class BleVehicleService implements VehicleLink, ProximityHost {
         );
       }
 
+      // A module that rejects the answer may fall silent instead of dropping the link, and
+      // the phone then sees the link up until its supervision time-out. So the link counts
+      // as authenticated only once the module has acknowledged the first settings frame.
+      const [firstSetup, ...moreSetup] = [
+        // The module gets the phone's own limits, as numbers without sign.
+        cmdSetRssiThreshold(-AUTO_LOCK_BELOW_DBM, false),
+        cmdSetRssiThreshold(-AUTO_UNLOCK_ABOVE_DBM, true),
+        cmdProximityMode(),
+        cmdAutoLockOnDisconnect(),
+      ];
+      const answered = await this._moduleAnswers(gen, p, writeChar, firstSetup);
+      this._checkAlive(gen);
+      if (!answered) {
+        return this._fail(
+          `Authentication failed — connection dropped.\nCheck passkey (current: ${maskedPasskey(passkeyInUse)})`,
+        );
+      }
+
       this._setState('connected');
       this._targetMac = p.id;
       this._proximityFails = 0;
@@ -325,13 +370,7 @@ export class BleVehicleService implements VehicleLink, ProximityHost {
 
       await wait(SETUP_FIRST_PAUSE_MS);
       this._checkAlive(gen);
-      for (const frame of [
-        // The module gets the phone's own limits, as numbers without sign.
-        cmdSetRssiThreshold(-AUTO_LOCK_BELOW_DBM, false),
-        cmdSetRssiThreshold(-AUTO_UNLOCK_ABOVE_DBM, true),
-        cmdProximityMode(),
-        cmdAutoLockOnDisconnect(),
-      ]) {
+      for (const frame of moreSetup) {
         await this.sendRaw(frame);
         this._checkAlive(gen);
         await wait(SETUP_GAP_MS);
@@ -364,6 +403,36 @@ export class BleVehicleService implements VehicleLink, ProximityHost {
       const trace = traceOf(e);
       if (trace !== null) this._addLog(`  ${trace}`);
       return this._fail(text);
+    }
+  }
+
+  /**
+   * Writes a frame on the freshly authenticated link. False when the module does not
+   * answer at all (no acknowledgement within AUTH_CONFIRM_MS, or the link went): it has
+   * rejected the authentication. An error answer still shows that the module is there.
+   */
+  private async _moduleAnswers(
+    gen: number,
+    p: Peripheral,
+    writeChar: GattCharacteristic,
+    frame: Uint8Array,
+  ): Promise<boolean> {
+    try {
+      await withTimeout(
+        this._central.write(p, writeChar, frame),
+        AUTH_CONFIRM_MS,
+        'no acknowledgement from the module',
+      );
+      this._checkAlive(gen);
+      this._addLog(`BLE: sent ${hexDump(frame)}`);
+      return true;
+    } catch (e) {
+      if (e instanceof AbandonedAttempt) throw e;
+      this._checkAlive(gen);
+      const text = this._errorText(e);
+      this._addLog(`BLE: send error: ${text}`);
+      if (e instanceof TimeoutError || /time(d)? ?out/i.test(text)) return false;
+      return this._central.isConnected(p);
     }
   }
 
@@ -452,7 +521,7 @@ export class BleVehicleService implements VehicleLink, ProximityHost {
     return false;
   }
 
-  async _resetConn(gen: number = this._generation): Promise<void> {
+  async _resetConn(): Promise<void> {
     this.lockState = null;
     this._stopRssiMonitor();
     this._connSub?.cancel();
@@ -464,6 +533,9 @@ export class BleVehicleService implements VehicleLink, ProximityHost {
     const d = this.device;
     // Cleared before the wait so a newer attempt's device is never wiped afterwards.
     this.device = null;
+    // Idle at once: the radio runs one call at a time, so the release may wait behind
+    // calls still under way, while the link is already given up.
+    this._setState('idle');
     if (d) {
       try {
         await this._central.disconnect(d);
@@ -471,8 +543,6 @@ export class BleVehicleService implements VehicleLink, ProximityHost {
         // Disconnect failures are of no consequence here.
       }
     }
-    // A newer connect that began meanwhile owns the state now.
-    if (gen === this._generation) this._setState('idle');
   }
 
   async sendRaw(frame: Uint8Array): Promise<boolean> {
@@ -512,7 +582,7 @@ export class BleVehicleService implements VehicleLink, ProximityHost {
   }
 
   async disconnect(): Promise<void> {
-    const gen = ++this._generation;
+    ++this._generation;
     this._disconnects += 1;
     this._runningAttempt = null;
     // Cleared before the wait so that no reconnect tick can start an attempt during it.
@@ -521,7 +591,7 @@ export class BleVehicleService implements VehicleLink, ProximityHost {
     this.isProximityReconnect = false;
     this._proximityFails = 0;
     this._targetMac = '';
-    await this._resetConn(gen);
+    await this._resetConn();
     this._addLog('BLE: disconnected (manual)');
   }
 

@@ -1,6 +1,7 @@
 /** What the browser simulation offers to the developer panel and the browser tests. */
 import type { VehicleLink } from '../ble/types';
 import type { LinkPermission } from '../platform/permissions';
+import type { WrongAnswerBehaviour } from './keyModule';
 
 export type SimAdapterMode = 'on' | 'off' | 'silent';
 
@@ -68,5 +69,20 @@ export interface VehicleSimControls {
   readonly networkOff: boolean;
   /** RSSI noise of every module: σ in dB (0 for none), seeded so that runs repeat. */
   setNoise(sigmaDb: number, seed?: number): void;
+  /** Android's scan-start quota (5 starts in 30 s; beyond it a scan finds nothing): on or off. */
+  setScanQuota(on: boolean): void;
+  /** How long the phone keeps a link whose module fell silent, in ms (20 000 by default). */
+  setSupervisionTimeout(ms: number): void;
+  /** What the modules do after a wrong authentication answer: fall silent (default) or drop. */
+  setWrongAnswer(behaviour: WrongAnswerBehaviour): void;
+  /** The phone-like behaviours as they are set now. */
+  readonly phone: SimPhoneSettings;
   readonly link: VehicleLink;
+}
+
+export interface SimPhoneSettings {
+  scanQuota: boolean;
+  supervisionTimeoutMs: number;
+  wrongAnswer: WrongAnswerBehaviour;
+  noiseSigma: number;
 }

@@ -36,8 +36,14 @@ const GENERIC_ACCESS = '00001800-0000-1000-8000-00805F9B34FB';
 const GENERIC_ATTRIBUTE = '00001801-0000-1000-8000-00805F9B34FB';
 const BATTERY = '0000180F-0000-1000-8000-00805F9B34FB';
 
-/** The module ends the link this long after a wrong authentication response. */
+/** A module set to drop ends the link this long after a wrong authentication response. */
 export const WRONG_AUTH_DROP_MS = 200;
+
+/**
+ * What the module does after a wrong authentication response: end the link, or fall
+ * silent and answer nothing, so the phone notices only at the supervision time-out.
+ */
+export type WrongAnswerBehaviour = 'drop' | 'silent';
 export const STATUS_REPORT_MS = 30_000;
 
 const PROPS_NONE: CharacteristicProperties = {
@@ -63,6 +69,8 @@ export interface KeyModuleOptions {
   /** Seed of the noise; the same seed gives the same readings. */
   noiseSeed?: number;
   random?: (n: number) => Uint8Array;
+  /** Silent when not given. */
+  onWrongAnswer?: WrongAnswerBehaviour;
 }
 
 function cryptoRandom(n: number): Uint8Array {
@@ -98,6 +106,7 @@ export class VirtualKeyModule implements SimDevice {
   autoLockOnDisconnect = false;
   proximityMode = false;
   rssiThresholds: number[] = [];
+  onWrongAnswer: WrongAnswerBehaviour;
   /** Every well-formed frame received, oldest first. */
   readonly received: Uint8Array[] = [];
   /** Clock time of each received frame. */
@@ -128,6 +137,7 @@ export class VirtualKeyModule implements SimDevice {
     this.distance = o.distance ?? 2;
     this.noise = this.makeNoise(o.noiseSigma ?? 0, o.noiseSeed ?? DEFAULT_NOISE_SEED);
     this.random = o.random ?? cryptoRandom;
+    this.onWrongAnswer = o.onWrongAnswer ?? 'silent';
   }
 
   get inRange(): boolean {
@@ -340,7 +350,9 @@ export class VirtualKeyModule implements SimDevice {
       this.authenticated = true;
       return;
     }
-    this.later(this.fault === 'dropAfterAuth' ? 0 : WRONG_AUTH_DROP_MS, () => this.port?.drop());
+    if (this.fault === 'dropAfterAuth') return this.later(0, () => this.port?.drop());
+    if (this.onWrongAnswer === 'silent') return this.port?.fallSilent();
+    this.later(WRONG_AUTH_DROP_MS, () => this.port?.drop());
   }
 
   private sendStatus(): void {

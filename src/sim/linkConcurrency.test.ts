@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { passkeyToBytes, hexDump } from '../ble/codec';
+import { settings } from '../common/settings';
+import { VirtualKeyModule } from './keyModule';
 import { MAC, PASSKEY, connectFor, linkFixture } from './linkFixture';
 
 beforeEach(() => {
@@ -57,7 +59,7 @@ describe('disconnect abandons a running attempt', () => {
     ['while connecting', 'BLE: connecting to', true],
     ['while registering', 'BLE: registration sent', true],
     ['in the 800 ms after authentication', 'BLE: auth sent', true],
-    ['between the setup frames', 'BLE: sent 24 11 08 48', false],
+    ['between the setup frames', 'BLE: sent 24 11 08 46', false],
   ])('%s', async (_case, trigger, beforeConnected) => {
     const f = linkFixture();
     f.link.logStream.subscribe((line) => {
@@ -130,5 +132,37 @@ describe('the passkey stays secret', () => {
     });
     expect(await connectFor(f.link, 2000)).toBe(false);
     expect(f.link.lastError).toBe('rejected 24 10 08 ***************** 00 00 24');
+  });
+});
+
+describe('leaving a trip while its connect is under way', () => {
+  test('the next trip waits for the radio, then scans its full 5 s and connects', async () => {
+    const next = new VirtualKeyModule({
+      id: 'C0:FF:EE:10:03:03',
+      name: 'TAVLO TV1003',
+      terminal: 'TV1003',
+      passkey: PASSKEY,
+      mask: settings.authMask,
+      distance: 3,
+    });
+    const f = linkFixture({}, [next]);
+    // The first trip's module is found, then answers no more: its connect runs 12 s.
+    f.link.logStream.subscribe((line) => {
+      if (line.includes(`BLE: connecting to ${MAC}`)) f.vehicle.inRangeSetting = false;
+    });
+    void f.link.connect(MAC, PASSKEY, { scanTimeout: 5000 });
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(f.link.state).toBe('connecting');
+    // "Enter different code", and the next trip's first attempt half a second later.
+    void f.link.disconnect();
+    await vi.advanceTimersByTimeAsync(500);
+    expect(f.link.state).toBe('idle');
+    const second = f.link.connect(next.id, PASSKEY, { scanTimeout: 5000 });
+    await vi.advanceTimersByTimeAsync(14_000);
+    expect(await second).toBe(true);
+    expect(f.link.device?.id).toBe(next.id);
+    expect(f.texts()).toContain('BLE: waiting for the previous connection attempt to end...');
+    expect(f.texts().some((t) => t.startsWith('BLE FAIL'))).toBe(false);
+    expect(f.vehicle.received).toHaveLength(0);
   });
 });

@@ -52,8 +52,9 @@ describe('first connection', () => {
       'BLE: passkey bytes = ** ** ** ** ** **',
       'BLE: sending auth cmd = 24 10 08 ** ** ** ** ** ** 00 00 24',
       'BLE: auth sent, waiting for response...',
-      `BLE: ✓ authenticated and connected! MAC saved: ${MAC}`,
+      // The module's acknowledgement of the first settings frame confirms the authentication.
       'BLE: sent 24 11 08 48 00 00 00 00 00 00 00 24',
+      `BLE: ✓ authenticated and connected! MAC saved: ${MAC}`,
       'BLE: sent 24 11 08 46 01 00 00 00 00 00 00 24',
       'BLE: sent 24 3a 08 01 00 00 00 00 00 00 00 24',
       'BLE: sent 24 3b 08 01 00 00 00 00 00 00 00 24',
@@ -63,7 +64,7 @@ describe('first connection', () => {
     expect(f.link.logs[0]).toMatch(/^\[10:00:00\] BLE: starting scan/);
   });
 
-  test('the module gets registration, authentication, then the setup frames paced 300 ms / 100 ms', async () => {
+  test('the module gets registration, authentication, the first settings frame at 800 ms, then the rest paced 300 ms / 100 ms', async () => {
     const f = linkFixture();
     await connectFor(f.link, 2000);
     const frames = f.vehicle.received.map((b) => hexDump(b.subarray(0, 4)));
@@ -78,7 +79,7 @@ describe('first connection', () => {
     ]);
     const auth = f.vehicle.receivedAt[1];
     expect(f.vehicle.receivedAt.slice(2).map((t) => t - auth)).toEqual([
-      1100, 1200, 1300, 1400, 1500,
+      800, 1100, 1200, 1300, 1400,
     ]);
     const connectedAt = f.timeline.find((l) => l.text.startsWith('BLE: ✓'))!.at;
     expect(connectedAt - auth).toBe(800);

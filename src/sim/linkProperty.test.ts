@@ -190,8 +190,10 @@ test('any mix of faults, drops, signal changes, connects and disconnects keeps t
       await vi.advanceTimersByTimeAsync(60_000);
       expect(violations).toEqual([]);
       // Reconnects go on while the trip lasts; after a disconnect every attempt ends, none by rejecting.
-      await link.disconnect();
+      // The radio's queue may hold the release behind calls still under way.
+      const disconnected = link.disconnect();
       await vi.advanceTimersByTimeAsync(60_000);
+      await disconnected;
       expect(attempts.every((a) => a.settled && !a.rejected)).toBe(true);
       expect(link.state).toBe('idle');
       vi.clearAllTimers();

@@ -1,7 +1,11 @@
 /**
- * A simulated BLE radio: peripherals that advertise, scans that deliver results,
- * connections, GATT reads, writes with response and notifications, with a configurable
- * latency and an adapter that can be switched off or made silent.
+ * A simulated BLE radio that behaves like the phone: peripherals that advertise, scans
+ * that report each advertiser once, connections, GATT reads, writes with response and
+ * notifications, with a configurable latency and an adapter that can be switched off or
+ * made silent. Like the BLE plugin, it runs one call at a time (a disconnect cannot cancel
+ * a connect under way); like Android, it gives an app only five scan starts in 30 s (a
+ * sixth "starts" but reports nothing), refuses to scan or connect without the permissions,
+ * and notices a peripheral that fell silent only at the link's supervision time-out.
  */
 import {
   ValueChannel,
@@ -41,20 +45,34 @@ export interface SimDevice {
 export interface SimLinkPort {
   notify(uuid: string, value: Uint8Array): void;
   drop(): void;
+  /** The peripheral stops answering; the phone notices at the supervision time-out. */
+  fallSilent(): void;
 }
+
+/** What the phone lets the app do; the world ties this to its simulated permissions. */
+export interface SimRadioPermissions {
+  canScan(): boolean;
+  canConnect(): boolean;
+}
+
+/** Android: at most this many scan starts per app in SCAN_QUOTA_WINDOW_MS. */
+export const SCAN_QUOTA_STARTS = 5;
+export const SCAN_QUOTA_WINDOW_MS = 30_000;
+/** The plugin's time-out of a GATT read or write on Android. */
+export const GATT_TIMEOUT_MS = 5000;
+/** How long the phone keeps a link whose peer has fallen silent. */
+export const DEFAULT_SUPERVISION_TIMEOUT_MS = 20_000;
 
 export interface Latency {
   min: number;
   max: number;
 }
 
-/** How often the running scan looks for new advertisers, and how often it repeats the list. */
+/** How often the running scan looks for new advertisers. */
 const SCAN_CHECK_MS = 100;
-const SCAN_REPEAT_MS = 1000;
 
 interface PendingConnect {
-  timer: ReturnType<typeof setTimeout>;
-  reject: (e: Error) => void;
+  cancelled: boolean;
 }
 
 export class SimRadio implements BleCentral {
@@ -65,6 +83,16 @@ export class SimRadio implements BleCentral {
   private readonly connected = new Set<string>();
   private readonly notifying = new Set<string>();
   private readonly pending = new Map<string, PendingConnect>();
+  /** Links whose peer fell silent: the supervision timer that will end each. */
+  private readonly silent = new Map<string, ReturnType<typeof setTimeout>>();
+  /** The plugin's queue: each call starts when the one before it has ended. */
+  private tail: Promise<unknown> = Promise.resolve();
+  private readonly scanStarts: number[] = [];
+  /** A start beyond the quota: the scan "runs" but reports nothing. */
+  private scanMuted = false;
+  scanQuota = true;
+  supervisionTimeoutMs = DEFAULT_SUPERVISION_TIMEOUT_MS;
+  private permissions: SimRadioPermissions = { canScan: () => true, canConnect: () => true };
   private readonly connChannels = new Map<string, ValueChannel<ConnectionState>>();
   private readonly valueChannels = new Map<string, ValueChannel<Uint8Array>>();
   private readonly adapterChannel = new ValueChannel<AdapterState>(() =>
@@ -74,7 +102,6 @@ export class SimRadio implements BleCentral {
   private scanList: ScanResult[] = [];
   private scanTicker: ReturnType<typeof setInterval> | null = null;
   private scanTimer: ReturnType<typeof setTimeout> | null = null;
-  private scanTicks = 0;
   private readonly results = new ValueChannel<readonly ScanResult[]>(() =>
     this.scanning && this.scanList.length > 0 ? [...this.scanList] : undefined,
   );
@@ -84,6 +111,22 @@ export class SimRadio implements BleCentral {
 
   constructor(latency: Latency | number = 0) {
     this.latency = typeof latency === 'number' ? { min: latency, max: latency } : latency;
+  }
+
+  setPermissions(p: SimRadioPermissions): void {
+    this.permissions = p;
+  }
+
+  /** Runs `f` after every call queued before it has ended, as the plugin does. */
+  private serial<T>(f: () => Promise<T>): Promise<T> {
+    const run = this.tail.then(f);
+    this.tail = run.catch(() => {});
+    return run;
+  }
+
+  private requireConnectPermission(): void {
+    if (!this.permissions.canConnect())
+      throw new Error('Missing permission: Nearby devices (BLUETOOTH_CONNECT)');
   }
 
   add(device: SimDevice): void {
@@ -166,6 +209,9 @@ export class SimRadio implements BleCentral {
   }
 
   private linkLost(id: string): void {
+    const silence = this.silent.get(id);
+    if (silence !== undefined) clearTimeout(silence);
+    this.silent.delete(id);
     if (!this.connected.delete(id)) return;
     for (const key of [...this.notifying]) if (key.startsWith(`${id}|`)) this.notifying.delete(key);
     this.devices.get(id)?.onDisconnected();
@@ -176,45 +222,49 @@ export class SimRadio implements BleCentral {
     return this.adapterChannel;
   }
 
-  async startScan(timeoutMs: number): Promise<void> {
-    await this.lag();
-    if (this.adapter === 'off') throw new Error('Bluetooth adapter is off');
-    this.stopScanNow();
-    this.scanning = true;
-    this.scanList = [];
-    this.scanTicks = 0;
-    this.refreshScan(false);
-    this.scanTicker = setInterval(() => {
-      this.scanTicks += 1;
-      this.refreshScan(this.scanTicks % (SCAN_REPEAT_MS / SCAN_CHECK_MS) === 0);
-    }, SCAN_CHECK_MS);
-    this.scanTimer = setTimeout(() => this.stopScanNow(), timeoutMs);
+  startScan(timeoutMs: number): Promise<void> {
+    return this.serial(async () => {
+      await this.lag();
+      if (this.adapter === 'off') throw new Error('Bluetooth adapter is off');
+      if (!this.permissions.canScan())
+        throw new Error('Missing permission: Nearby devices (BLUETOOTH_SCAN)');
+      this.stopScanNow();
+      const now = Date.now();
+      while (this.scanStarts.length > 0 && this.scanStarts[0] <= now - SCAN_QUOTA_WINDOW_MS)
+        this.scanStarts.shift();
+      this.scanStarts.push(now);
+      // Android gives no error for a start over its quota: the scan just finds nothing.
+      this.scanMuted = this.scanQuota && this.scanStarts.length > SCAN_QUOTA_STARTS;
+      this.scanning = true;
+      this.scanList = [];
+      this.refreshScan();
+      this.scanTicker = setInterval(() => this.refreshScan(), SCAN_CHECK_MS);
+      this.scanTimer = setTimeout(() => this.stopScanNow(), timeoutMs);
+    });
   }
 
-  private refreshScan(repeat: boolean): void {
+  /** Each advertiser is reported once per scan, with the RSSI it was first seen at. */
+  private refreshScan(): void {
+    if (this.scanMuted) return;
     let changed = false;
     if (this.scanBlocked()) return;
     for (const d of this.devices.values()) {
       if (!d.inRange || this.connected.has(d.id)) continue;
-      const at = this.scanList.findIndex((r) => r.id === d.id);
-      const result: ScanResult = {
+      if (this.scanList.some((r) => r.id === d.id)) continue;
+      this.scanList.push({
         peripheral: this.handles.get(d.id)!,
         id: d.id,
         name: d.name,
         rssi: d.rssi('scan'),
-      };
-      if (at < 0) {
-        this.scanList.push(result);
-        changed = true;
-      } else {
-        this.scanList[at] = result;
-      }
+      });
+      changed = true;
     }
-    if ((changed || repeat) && this.scanList.length > 0) this.results.publish([...this.scanList]);
+    if (changed) this.results.publish([...this.scanList]);
   }
 
   private stopScanNow(): void {
     this.scanning = false;
+    this.scanMuted = false;
     if (this.scanTicker !== null) clearInterval(this.scanTicker);
     if (this.scanTimer !== null) clearTimeout(this.scanTimer);
     this.scanTicker = null;
@@ -225,39 +275,76 @@ export class SimRadio implements BleCentral {
     return this.results;
   }
 
-  async stopScan(): Promise<void> {
-    this.stopScanNow();
-    await this.lag();
+  stopScan(): Promise<void> {
+    return this.serial(async () => {
+      this.stopScanNow();
+      await this.lag();
+    });
   }
 
   connectionState(p: Peripheral): ValueChannel<ConnectionState> {
     return this.connChannel(p.id);
   }
 
-  async connect(p: Peripheral, options: CentralConnectOptions): Promise<void> {
-    await this.lag();
-    const d = this.device(p);
-    if (this.connected.has(p.id)) return;
-    const refusal = d.connectRefusal();
-    if (refusal !== null) throw new Error(refusal);
-    if (this.adapter === 'off' || !d.inRange) {
-      // Nothing answers: the connection times out, unless it is cancelled first.
-      await new Promise<void>((_, reject) => {
-        const timer = setTimeout(() => {
-          this.pending.delete(p.id);
-          reject(new Error(`Connection timed out after ${Math.round(options.timeoutMs / 1000)} s`));
-        }, options.timeoutMs);
-        this.pending.set(p.id, { timer, reject });
-      });
-      return;
-    }
-    this.connected.add(p.id);
-    const port: SimLinkPort = {
-      notify: (uuid, value) => this.deliver(p.id, uuid, value),
-      drop: () => this.linkLost(p.id),
+  connect(p: Peripheral, options: CentralConnectOptions): Promise<void> {
+    const token: PendingConnect = { cancelled: false };
+    this.pending.set(p.id, token);
+    const run = this.serial(async () => {
+      await this.lag();
+      this.requireConnectPermission();
+      const d = this.device(p);
+      if (this.connected.has(p.id)) return;
+      const refusal = d.connectRefusal();
+      if (refusal !== null) throw new Error(refusal);
+      if (this.adapter === 'off' || !d.inRange) {
+        // Nothing answers: the connection times out, and nothing can cancel it meanwhile.
+        await new Promise((r) => setTimeout(r, options.timeoutMs));
+        throw new Error(
+          token.cancelled
+            ? 'Connection cancelled by disconnect'
+            : `Connection timed out after ${Math.round(options.timeoutMs / 1000)} s`,
+        );
+      }
+      this.connected.add(p.id);
+      const port: SimLinkPort = {
+        notify: (uuid, value) => this.deliver(p.id, uuid, value),
+        drop: () => this.linkLost(p.id),
+        fallSilent: () => this.fallSilent(p.id),
+      };
+      d.onConnected(port);
+      this.connChannel(p.id).publish('connected');
+      // A disconnect asked for meanwhile is queued behind this connect and ends the link.
+      if (token.cancelled) throw new Error('Connection cancelled by disconnect');
+    });
+    const clear = () => {
+      if (this.pending.get(p.id) === token) this.pending.delete(p.id);
     };
-    d.onConnected(port);
-    this.connChannel(p.id).publish('connected');
+    run.then(clear, clear);
+    return run;
+  }
+
+  private fallSilent(id: string): void {
+    if (!this.connected.has(id) || this.silent.has(id)) return;
+    this.silent.set(
+      id,
+      setTimeout(() => this.linkLost(id), this.supervisionTimeoutMs),
+    );
+  }
+
+  /** A GATT operation on a link whose peer is silent gets no answer: the plugin times it out. */
+  private async gatt<T>(
+    p: Peripheral,
+    what: string,
+    f: (d: SimDevice) => T | Promise<T>,
+  ): Promise<T> {
+    await this.lag();
+    this.requireConnectPermission();
+    const d = this.requireLink(p);
+    if (this.silent.has(p.id)) {
+      await new Promise((r) => setTimeout(r, GATT_TIMEOUT_MS));
+      throw new Error(`${what} timeout.`);
+    }
+    return f(d);
   }
 
   private deliver(id: string, uuid: string, value: Uint8Array): void {
@@ -269,52 +356,59 @@ export class SimRadio implements BleCentral {
     });
   }
 
-  async discoverServices(p: Peripheral): Promise<readonly GattService[]> {
-    await this.lag();
-    return this.requireLink(p).services();
+  discoverServices(p: Peripheral): Promise<readonly GattService[]> {
+    return this.serial(() => this.gatt(p, 'Discovery', (d) => d.services()));
   }
 
-  async setNotify(p: Peripheral, c: GattCharacteristic, on: boolean): Promise<void> {
-    await this.lag();
-    this.requireLink(p);
-    if (!c.properties.notify) throw new Error(`Characteristic ${c.uuid} does not notify`);
-    const key = `${p.id}|${c.uuid.toUpperCase()}`;
-    if (on) this.notifying.add(key);
-    else this.notifying.delete(key);
+  setNotify(p: Peripheral, c: GattCharacteristic, on: boolean): Promise<void> {
+    return this.serial(() =>
+      this.gatt(p, 'Set notification', () => {
+        if (!c.properties.notify) throw new Error(`Characteristic ${c.uuid} does not notify`);
+        const key = `${p.id}|${c.uuid.toUpperCase()}`;
+        if (on) this.notifying.add(key);
+        else this.notifying.delete(key);
+      }),
+    );
   }
 
   valueReceived(p: Peripheral, c: GattCharacteristic): ValueChannel<Uint8Array> {
     return this.valueChannel(p.id, c.uuid);
   }
 
-  async write(p: Peripheral, c: GattCharacteristic, value: Uint8Array): Promise<void> {
-    await this.lag();
-    this.requireLink(p).onWrite(c.uuid.toUpperCase(), Uint8Array.from(value));
+  write(p: Peripheral, c: GattCharacteristic, value: Uint8Array): Promise<void> {
+    const copy = Uint8Array.from(value);
+    return this.serial(() => this.gatt(p, 'Write', (d) => d.onWrite(c.uuid.toUpperCase(), copy)));
   }
 
-  async read(p: Peripheral, c: GattCharacteristic): Promise<Uint8Array> {
-    await this.lag();
-    const value = await this.requireLink(p).onRead(c.uuid.toUpperCase());
-    return Uint8Array.from(value);
+  read(p: Peripheral, c: GattCharacteristic): Promise<Uint8Array> {
+    return this.serial(() =>
+      this.gatt(p, 'Read', async (d) => Uint8Array.from(await d.onRead(c.uuid.toUpperCase()))),
+    );
   }
 
   async isConnected(p: Peripheral): Promise<boolean> {
     return this.adapter !== 'off' && this.connected.has(p.id);
   }
 
-  async readRssi(p: Peripheral): Promise<number> {
-    await this.lag();
-    return this.requireLink(p).rssi('link');
+  readRssi(p: Peripheral): Promise<number> {
+    return this.serial(() => this.gatt(p, 'Read RSSI', (d) => d.rssi('link')));
   }
 
-  async disconnect(p: Peripheral): Promise<void> {
-    await this.lag();
+  /**
+   * During a connect under way this returns at once and queues the release behind it, as
+   * the app's Android adapter does: the connect, when it ends, fails and the link is let go.
+   */
+  disconnect(p: Peripheral): Promise<void> {
     const pending = this.pending.get(p.id);
+    const release = this.serial(async () => {
+      await this.lag();
+      this.linkLost(p.id);
+    });
     if (pending) {
-      clearTimeout(pending.timer);
-      this.pending.delete(p.id);
-      pending.reject(new Error('Connection cancelled'));
+      pending.cancelled = true;
+      release.catch(() => {});
+      return Promise.resolve();
     }
-    this.linkLost(p.id);
+    return release;
   }
 }

@@ -10,6 +10,11 @@ export class SimPermissions implements Permissions {
     this.statuses.set(p, status);
   }
 
+  /** Whether the phone would let the app use what the permission guards right now. */
+  granted(p: LinkPermission): boolean {
+    return (this.statuses.get(p) ?? 'granted') === 'granted';
+  }
+
   async status(p: LinkPermission): Promise<PermissionStatus> {
     return this.statuses.get(p) ?? 'granted';
   }

@@ -76,6 +76,11 @@ export function createSimWorld(options: SimWorldOptions = {}): SimWorldInternals
   );
   for (const m of modules) radio.add(m);
   const permissions = new SimPermissions();
+  // A refused permission really blocks the radio, as on the phone.
+  radio.setPermissions({
+    canScan: () => permissions.granted('bluetoothScan'),
+    canConnect: () => permissions.granted('bluetoothConnect'),
+  });
   const installGlobal = (options.installGlobal ?? true) && typeof window !== 'undefined';
   const network = new SimNetwork({
     base:
@@ -156,6 +161,19 @@ export function createSimWorld(options: SimWorldOptions = {}): SimWorldInternals
     },
     setNoise: (sigmaDb, seed) => {
       for (const m of modules) m.setNoise(sigmaDb, seed);
+    },
+    setScanQuota: (on) => (radio.scanQuota = on),
+    setSupervisionTimeout: (ms) => (radio.supervisionTimeoutMs = ms),
+    setWrongAnswer: (behaviour) => {
+      for (const m of modules) m.onWrongAnswer = behaviour;
+    },
+    get phone() {
+      return {
+        scanQuota: radio.scanQuota,
+        supervisionTimeoutMs: radio.supervisionTimeoutMs,
+        wrongAnswer: modules[0].onWrongAnswer,
+        noiseSigma: modules[0].noiseSigma,
+      };
     },
     get link(): VehicleLink {
       return options.link ?? BleVehicleService.instance;

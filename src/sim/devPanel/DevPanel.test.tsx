@@ -78,3 +78,26 @@ test('the location switch and Android 11 reach the simulated phone: scans then f
   await act(() => vi.advanceTimersByTimeAsync(2000));
   expect(lists).toEqual([]);
 });
+
+test('the radio-like-a-phone controls reach the world', () => {
+  const { world } = showPanel();
+  fireEvent.click(screen.getByRole('button', { name: 'Sim' }));
+  const phone = screen.getByRole('region', { name: 'Radio like a phone' });
+  fireEvent.change(within(phone).getByRole('combobox', { name: 'RSSI noise' }), {
+    target: { value: '5' },
+  });
+  fireEvent.click(within(phone).getByRole('checkbox', { name: 'Scan quota' }));
+  fireEvent.change(within(phone).getByRole('combobox', { name: 'Module after a wrong answer' }), {
+    target: { value: 'drop' },
+  });
+  fireEvent.change(within(phone).getByRole('combobox', { name: 'Supervision time-out' }), {
+    target: { value: '5000' },
+  });
+  expect(world.controls.phone).toEqual({
+    noiseSigma: 5,
+    scanQuota: false,
+    wrongAnswer: 'drop',
+    supervisionTimeoutMs: 5000,
+  });
+  expect(world.modules.every((m) => m.noiseSigma === 5 && m.onWrongAnswer === 'drop')).toBe(true);
+});

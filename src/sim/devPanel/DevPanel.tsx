@@ -74,6 +74,7 @@ function Drawer({
       </div>
       <ModuleSection state={state} />
       <RadioSection state={state} />
+      <PhoneRadioSection state={state} />
       <TerminalSection state={state} />
       {network && <NetworkSection state={network} />}
       {location && <LocationSection state={location} />}
@@ -200,6 +201,67 @@ function RadioSection({ state }: { state: DevPanelState }) {
           />
         </label>
       ))}
+    </section>
+  );
+}
+
+const NOISE_CHOICES = [0, 3, 5, 8] as const;
+const SUPERVISION_CHOICES = [5000, 10_000, 20_000] as const;
+
+/** How much the radio behaves like a real phone's: noise, scan quota, silent modules. */
+function PhoneRadioSection({ state }: { state: DevPanelState }) {
+  const p = useSelector(state, (st) => st._phone);
+  if (!p) return null;
+  return (
+    <section className="dev-section" aria-label="Radio like a phone">
+      <label className="dev-row">
+        <span>RSSI noise</span>
+        <select
+          aria-label="RSSI noise"
+          value={p.noiseSigma}
+          onChange={(e) => state.setNoise(Number(e.target.value))}
+        >
+          {NOISE_CHOICES.map((n) => (
+            <option key={n} value={n}>
+              {n === 0 ? 'none' : `σ ${n} dB`}
+            </option>
+          ))}
+        </select>
+      </label>
+      <label className="dev-row dev-check">
+        <span>Scan quota (5 starts / 30 s)</span>
+        <input
+          type="checkbox"
+          aria-label="Scan quota"
+          checked={p.scanQuota}
+          onChange={(e) => state.setScanQuota(e.target.checked)}
+        />
+      </label>
+      <label className="dev-row">
+        <span>Wrong answer</span>
+        <select
+          aria-label="Module after a wrong answer"
+          value={p.wrongAnswer}
+          onChange={(e) => state.setWrongAnswer(e.target.value === 'drop' ? 'drop' : 'silent')}
+        >
+          <option value="silent">falls silent</option>
+          <option value="drop">drops the link</option>
+        </select>
+      </label>
+      <label className="dev-row">
+        <span>Supervision time-out</span>
+        <select
+          aria-label="Supervision time-out"
+          value={p.supervisionTimeoutMs}
+          onChange={(e) => state.setSupervisionTimeout(Number(e.target.value))}
+        >
+          {SUPERVISION_CHOICES.map((ms) => (
+            <option key={ms} value={ms}>
+              {ms / 1000} s
+            </option>
+          ))}
+        </select>
+      </label>
     </section>
   );
 }

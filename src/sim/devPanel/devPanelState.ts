@@ -5,7 +5,14 @@
 import { StateObject } from '../../common/stateObject';
 import { settings } from '../../common/settings';
 import { LINK_PERMISSIONS, type LinkPermission } from '../../platform/permissions';
-import type { SimAdapterMode, SimFault, SimModuleInfo, VehicleSimControls } from '../controls';
+import type {
+  SimAdapterMode,
+  SimFault,
+  SimModuleInfo,
+  SimPhoneSettings,
+  VehicleSimControls,
+} from '../controls';
+import type { WrongAnswerBehaviour } from '../keyModule';
 
 export const REFRESH_MS = 500;
 /** Frames shown in the drawer, newest last. */
@@ -24,6 +31,8 @@ export type TerminalStatus = 'unknown' | 'online' | 'offline';
 export class DevPanelState extends StateObject {
   _open = false;
   _modules: readonly SimModuleInfo[] = [];
+  /** The phone-like behaviours of the radio: noise, scan quota, supervision time-out. */
+  _phone: SimPhoneSettings | null = null;
   /** The module the controls act on; follows the linked module until one is picked. */
   _moduleId: string | null = null;
   _frames: readonly string[] = [];
@@ -103,8 +112,14 @@ export class DevPanelState extends StateObject {
     if (id === null || !modules.some((m) => m.id === id)) id = modules[0]?.id ?? null;
     const frames = id === null ? [] : this.controls.receivedFrames(id).slice(-SHOWN_FRAMES);
     const key = `${frames.length}:${frames.at(-1) ?? ''}`;
+    const phone = this.controls.phone;
     this.setState(() => {
       this._modules = modules;
+      if (
+        !this._phone ||
+        Object.entries(phone).some(([k, v]) => this._phone![k as keyof SimPhoneSettings] !== v)
+      )
+        this._phone = phone;
       this._moduleId = id;
       // Keep the same list while nothing came in, so the frame list does not redraw.
       if (key !== this._framesKey || frames.length !== this._frames.length) this._frames = frames;
@@ -164,6 +179,26 @@ export class DevPanelState extends StateObject {
     this.setState(() => {
       this._adapter = mode;
     });
+  }
+
+  setNoise(sigmaDb: number): void {
+    this.controls.setNoise(sigmaDb);
+    this.refresh();
+  }
+
+  setScanQuota(on: boolean): void {
+    this.controls.setScanQuota(on);
+    this.refresh();
+  }
+
+  setSupervisionTimeout(ms: number): void {
+    this.controls.setSupervisionTimeout(ms);
+    this.refresh();
+  }
+
+  setWrongAnswer(behaviour: WrongAnswerBehaviour): void {
+    this.controls.setWrongAnswer(behaviour);
+    this.refresh();
   }
 
   setPermission(name: LinkPermission, status: 'granted' | 'denied'): void {
