@@ -245,9 +245,8 @@ export class SimRadio implements BleCentral {
 
   /** Each advertiser is reported once per scan, with the RSSI it was first seen at. */
   private refreshScan(): void {
-    if (this.scanMuted) return;
+    if (this.scanMuted || this.scanBlocked()) return;
     let changed = false;
-    if (this.scanBlocked()) return;
     for (const d of this.devices.values()) {
       if (!d.inRange || this.connected.has(d.id)) continue;
       if (this.scanList.some((r) => r.id === d.id)) continue;
