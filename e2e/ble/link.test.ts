@@ -312,11 +312,11 @@ test.describe('link over the BLE plugin and Web Bluetooth', () => {
       expect(s.lockEvents).toEqual(c.lockEvents ?? []);
       expectInOrder(s.logs, c.log ?? []);
       expect(await page.evaluate(() => window.__bleLink.gattConnected())).toBe(c.gatt);
-      // The passkeys in no form: as digits, nor as a dump of their bytes.
-      const log = s.logs.join('\n');
+      // The passkeys in no form, in the log or the error text: as digits, nor as a byte dump.
+      const texts = [...s.logs, s.lastError ?? ''].join('\n');
       for (const key of [PASSKEY, WRONG_PASSKEY]) {
-        expect(log).not.toContain(key);
-        expect(log).not.toContain(key.match(/../g)!.join(' '));
+        expect(texts).not.toContain(key);
+        expect(texts).not.toContain(key.match(/../g)!.join(' '));
       }
       await link.disconnect();
     });
