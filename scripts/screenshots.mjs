@@ -83,6 +83,46 @@ try {
   await lookUp(page, 'TAVLO6');
   await shot(page, 'key-trip-ended');
   await page.close();
+
+  // The offline key: the trip looked up once, then the app started again without network.
+  page = await freshPage();
+  await lookUp(page, 'TAVLO1');
+  await page.getByTestId('connected-badge').waitFor({ timeout: 20_000 });
+  await keyTab(page).getByRole('button', { name: 'Lock', exact: true }).click();
+  await page.getByRole('status').filter({ hasText: 'Vehicle locked' }).waitFor();
+  await page.evaluate(() => globalThis.__vehicleSim.setNetworkOff(true));
+  await page.reload();
+  await keyTab(page).getByRole('button', { name: 'Access Vehicle' }).click();
+  await keyTab(page).getByText('Offline — using the trip saved on this phone').waitFor();
+  await page.getByTestId('connected-badge').waitFor({ timeout: 20_000 });
+  await page.getByTestId('connected-badge').waitFor({ state: 'detached', timeout: 10_000 });
+  await shot(page, 'key-trip-offline');
+  await keyTab(page).getByRole('button', { name: 'Lock', exact: true }).click();
+  await page.getByRole('status').filter({ hasText: 'Vehicle locked' }).waitFor();
+  await page.evaluate(() => globalThis.__vehicleSim.setNetworkOff(false));
+  await keyTab(page)
+    .getByText('Offline — using the trip saved on this phone')
+    .waitFor({ state: 'detached', timeout: 15_000 });
+  // Let the queued events reach the backend.
+  await page.waitForTimeout(3000);
+  await page.close();
+
+  // The operator's time line of that trip (needs TAVLO_OPERATOR_TOKEN).
+  const token = process.env.TAVLO_OPERATOR_TOKEN;
+  if (token) {
+    page = await browser.newPage({ viewport: { width: 1280, height: 900 }, deviceScaleFactor: 1 });
+    await page.goto(`${new URL(apiUrl).origin}/operator#token=${encodeURIComponent(token)}`);
+    await page.getByRole('button', { name: /^TAVLO1/ }).click();
+    await page
+      .getByRole('list', { name: 'Time line' })
+      .getByText('lock over BLE')
+      .first()
+      .waitFor();
+    await shot(page, 'operator-timeline');
+    await page.close();
+  } else {
+    console.log('TAVLO_OPERATOR_TOKEN not set: no shot of the operator console');
+  }
 } finally {
   await browser.close();
 }
