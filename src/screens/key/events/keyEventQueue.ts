@@ -1,7 +1,7 @@
 /**
  * The key's events not yet delivered, oldest first, at most MAX_QUEUED_EVENTS: beyond that
  * the oldest are dropped. Kept in the preferences store under one key so that they
- * survive a restart; every change is written, one write after the other.
+ * survive a restart; changes are written one write after the other.
  */
 import { prefKeys } from '../../../common/prefKeys';
 import { isJsonObject } from '../../../common/tripRecord';
@@ -13,6 +13,7 @@ export const MAX_QUEUED_EVENTS = 500;
 export class KeyEventQueue {
   private _items: QueuedEvent[] = [];
   private _writes: Promise<void> = Promise.resolve();
+  private _savePending = false;
 
   constructor(
     private readonly _prefs: PreferencesStore,
@@ -70,9 +71,14 @@ export class KeyEventQueue {
   }
 
   private _save(): void {
-    const text = JSON.stringify(this._items);
+    // Changes that come while a write waits are taken along by it: one write, not one per event.
+    if (this._savePending) return;
+    this._savePending = true;
     this._writes = this._writes
-      .then(() => this._prefs.set(prefKeys.keyEvents, text))
+      .then(() => {
+        this._savePending = false;
+        return this._prefs.set(prefKeys.keyEvents, JSON.stringify(this._items));
+      })
       .catch((e: unknown) => this._debug(`Keeping the key's events failed: ${String(e)}`));
   }
 }
