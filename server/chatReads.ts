@@ -39,3 +39,9 @@ export function unreadGuestMessages(db: Db): Map<string, number> {
     .all() as { chat_id: string; unread: number }[];
   return new Map(rows.map((r) => [r.chat_id, r.unread]));
 }
+
+/** Forgets what the operator has read (the demo's reset, which drops the chats). */
+export function clearChatReads(db: Db): void {
+  ensureSchema(db);
+  db.exec('DELETE FROM chat_reads;');
+}

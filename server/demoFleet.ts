@@ -1,5 +1,7 @@
 /** The demo fleet: trips with fresh times relative to `now`, and their terminals' start states. */
 import type { Db } from './db';
+import { clearChatReads } from './chatReads';
+import { clearKeyEvents } from './eventStore';
 
 const HOUR = 3_600_000;
 const ALL_COMMANDS = ['lock', 'unlock', 'honk', 'find', 'trunk'];
@@ -253,9 +255,11 @@ export function seedDemoTrips(db: Db, now: number, resetTerminals: boolean): voi
   })();
 }
 
-/** Back to the seeded state: every chat, guest, pairing and command is dropped. */
+/** Back to the seeded state: every chat, guest, pairing, command and key event is dropped. */
 export function resetToDemo(db: Db, now: number): void {
   db.transaction(() => {
+    clearKeyEvents(db);
+    clearChatReads(db);
     db.exec(
       `DELETE FROM messages; DELETE FROM guest_tokens; DELETE FROM chats; DELETE FROM guests;
        DELETE FROM pairings; DELETE FROM commands; DELETE FROM trips;`,

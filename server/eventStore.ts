@@ -89,3 +89,9 @@ export function recentKeyEvents(db: Db, code: string, limit = 100): StoredKeyEve
     at: r.at,
   }));
 }
+
+/** Drops every trip's events (the demo's reset). */
+export function clearKeyEvents(db: Db): void {
+  ensureSchema(db);
+  db.exec('DELETE FROM key_events;');
+}

@@ -49,6 +49,9 @@ describe('POST /public/trip/code/{code}/events', () => {
       at: '2026-06-01T12:00:05.000Z',
       detail: 'failed: Vehicle unreachable — move closer for BLE connection',
     });
+    // The demo's reset starts the time line afresh.
+    await t.json('POST', '/api/dev/reset');
+    expect(recentKeyEvents(t.db, 'TAVLO1')).toEqual([]);
   });
 
   const ok = { id: 'e0000000-0000-4000-8000-000000000000', at: at(0), kind: 'link_up' };
