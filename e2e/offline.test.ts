@@ -27,9 +27,9 @@ const phoneLocks = async (page: Page) =>
   (await timeline(page)).filter((e) => e.source === 'phone' && e.summary === 'lock over BLE');
 
 async function lockOverBle(page: Page): Promise<void> {
-  await expect(keyTab(page).getByText('Connected', { exact: true })).toBeVisible({
-    timeout: 20_000,
-  });
+  await expect
+    .poll(() => page.evaluate(() => window.__vehicleSim?.link.state), { timeout: 20_000 })
+    .toBe('connected');
   await page.evaluate((id) => window.__vehicleSim!.clearFrames(id), TV1001);
   await keyTab(page).getByRole('button', { name: 'Lock', exact: true }).click();
   await expect(page.getByRole('status').filter({ hasText: 'Vehicle locked' })).toBeVisible();
