@@ -123,7 +123,9 @@ describe('finding the module', () => {
     const f = linkFixture({ name });
     const ok = await connectFor(f.link, 8000, mac, { scanTimeout: 5000, terminalNo });
     expect(ok).toBe(matches);
-    expect(f.texts().some((t) => t.startsWith('BLE: found "'))).toBe(name !== '');
+    // A scan filtered by another MAC never reports this module at all.
+    const reported = mac.trim() === '' || mac.trim().toUpperCase() === MAC;
+    expect(f.texts().some((t) => t.startsWith('BLE: found "'))).toBe(name !== '' && reported);
     if (!matches) {
       expect(f.link.lastError).toBe(
         `Device not found. Ensure BLE is on and car is nearby.\nSearched for: "" / MAC: "${mac}"`,

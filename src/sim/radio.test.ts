@@ -21,9 +21,12 @@ function world() {
   return { ...w, link };
 }
 
-async function scanOnce(w: ReturnType<typeof world>): Promise<(readonly ScanResult[])[]> {
+async function scanOnce(
+  w: ReturnType<typeof world>,
+  mac?: string,
+): Promise<(readonly ScanResult[])[]> {
   const deliveries: (readonly ScanResult[])[] = [];
-  await w.radio.startScan(5000);
+  await w.radio.startScan(5000, { mac });
   const sub = w.radio.scanResults().subscribe((l) => deliveries.push(l));
   await vi.advanceTimersByTimeAsync(5000);
   sub.cancel();
@@ -62,6 +65,9 @@ describe('like the phone', () => {
     w.controls.setInRange(TV1003, false);
     const next = await scanOnce(w);
     expect(next.map((d) => d.map((r) => r.id))).toEqual([[TV1001, 'C0:FF:EE:10:04:04']]);
+    // A scan filtered by MAC reports that module only.
+    const filtered = await scanOnce(w, ` ${TV1001.toLowerCase()} `);
+    expect(filtered.map((d) => d.map((r) => r.id))).toEqual([[TV1001]]);
   });
 
   test.each([

@@ -16,6 +16,7 @@ import {
   type GattCharacteristic,
   type GattService,
   type Peripheral,
+  type ScanOptions,
   type ScanResult,
 } from '../platform/bleCentral';
 import type { SimAdapterMode } from './controls';
@@ -90,6 +91,7 @@ export class SimRadio implements BleCentral {
   private readonly scanStarts: number[] = [];
   /** A start beyond the quota: the scan "runs" but reports nothing. */
   private scanMuted = false;
+  private scanFilter: string | null = null;
   scanQuota = true;
   supervisionTimeoutMs = DEFAULT_SUPERVISION_TIMEOUT_MS;
   private permissions: SimRadioPermissions = { canScan: () => true, canConnect: () => true };
@@ -222,7 +224,7 @@ export class SimRadio implements BleCentral {
     return this.adapterChannel;
   }
 
-  startScan(timeoutMs: number): Promise<void> {
+  startScan(timeoutMs: number, options: ScanOptions = {}): Promise<void> {
     return this.serial(async () => {
       await this.lag();
       if (this.adapter === 'off') throw new Error('Bluetooth adapter is off');
@@ -236,6 +238,9 @@ export class SimRadio implements BleCentral {
       // Android gives no error for a start over its quota: the scan just finds nothing.
       this.scanMuted = this.scanQuota && this.scanStarts.length > SCAN_QUOTA_STARTS;
       this.scanning = true;
+      // A scan filtered by MAC reports that peripheral only, as Android's filter does.
+      const mac = options.mac?.trim().toUpperCase() ?? '';
+      this.scanFilter = mac === '' ? null : mac;
       this.scanList = [];
       this.refreshScan();
       this.scanTicker = setInterval(() => this.refreshScan(), SCAN_CHECK_MS);
@@ -249,6 +254,7 @@ export class SimRadio implements BleCentral {
     let changed = false;
     for (const d of this.devices.values()) {
       if (!d.inRange || this.connected.has(d.id)) continue;
+      if (this.scanFilter !== null && d.id.toUpperCase() !== this.scanFilter) continue;
       if (this.scanList.some((r) => r.id === d.id)) continue;
       this.scanList.push({
         peripheral: this.handles.get(d.id)!,
