@@ -24,7 +24,8 @@ export default defineConfig(({ mode }) => {
       strictPort: true,
     },
     preview: { host: '127.0.0.1' },
-    build: { target: 'es2022', sourcemap: false },
+    // Every WebView and browser the app runs in knows modulepreload: no polyfill in the start-up chunk.
+    build: { target: 'es2022', sourcemap: false, modulePreload: { polyfill: false } },
     test: {
       projects: [
         {

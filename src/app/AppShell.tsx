@@ -5,11 +5,11 @@ import personSvg from '@material-symbols/svg-400/rounded/person.svg?raw';
 import { useSelector } from '../common/stateObject';
 import { Icon } from '../common/ui/Icon';
 import { ACCENT, white, withAlpha } from '../common/colors';
-import { KeyScreen } from '../screens/key/KeyScreen';
-import { LinkDiagnosticsProvider } from '../screens/key/diagnostics/LinkDiagnostics';
+import { KeyScreen, loadTripView } from '../screens/key/KeyScreen';
+import { LinkDiagnosticsProvider } from '../screens/key/diagnostics/LinkDiagnosticsProvider';
 import { KeyScreenState } from '../screens/key/keyScreenState';
-import { ChatScreenState } from '../screens/chat/chatScreenState';
-import { ProfileScreenState } from '../screens/profile/profileScreenState';
+import type { ChatScreenState } from '../screens/chat/chatScreenState';
+import type { ProfileScreenState } from '../screens/profile/profileScreenState';
 import { AfterStartup } from './AfterStartup';
 import { SnackBarHost } from './SnackBarHost';
 import { AppShellState } from './appShellState';
@@ -24,13 +24,79 @@ const ProfileScreen = lazy(() => loadProfileView().then((m) => ({ default: m.Pro
 
 /** Loads the views that start-up leaves for later (tests wait for them up front). */
 export function loadTabViews(): Promise<unknown> {
-  return Promise.all([loadChatView(), loadProfileView()]);
+  return Promise.all([loadChatView(), loadProfileView(), loadTripView(), loadTabStates()]);
 }
 
-interface Screens {
-  key: KeyScreenState;
+interface HiddenTabs {
   chat: ChatScreenState;
   profile: ProfileScreenState;
+}
+
+type TabStateModules = [
+  typeof import('../screens/chat/chatScreenState'),
+  typeof import('../screens/profile/profileScreenState'),
+];
+let tabStateModules: TabStateModules | null = null;
+let tabStatesLoading: Promise<TabStateModules> | null = null;
+
+/**
+ * The Chat and Profile tabs' state code: not needed for the first frame, loaded right after
+ * it. A failed load can be tried again.
+ */
+function loadTabStates(): Promise<TabStateModules> {
+  tabStatesLoading ??= Promise.all([
+    import('../screens/chat/chatScreenState'),
+    import('../screens/profile/profileScreenState'),
+  ]).then(
+    (m) => (tabStateModules = m),
+    (e: unknown) => {
+      tabStatesLoading = null;
+      throw e;
+    },
+  );
+  return tabStatesLoading;
+}
+
+function makeHiddenTabs(
+  [chatCode, profileCode]: TabStateModules,
+  prefs: AppServices['prefs'],
+): HiddenTabs {
+  const chat = new chatCode.ChatScreenState({ prefs });
+  // The profile sends what the operator has not got yet once the chat reaches the backend.
+  return {
+    chat,
+    profile: new profileCode.ProfileScreenState({ prefs, reachable: chat.reachable }),
+  };
+}
+
+/** The Chat and Profile tabs' state objects, made once, as soon as their code is there. */
+function useHiddenTabs(prefs: AppServices['prefs']): HiddenTabs | null {
+  const [tabs, setTabs] = useState<HiddenTabs | null>(() =>
+    tabStateModules ? makeHiddenTabs(tabStateModules, prefs) : null,
+  );
+  const [failures, setFailures] = useState(0);
+  useEffect(() => {
+    if (tabs) return;
+    let live = true;
+    loadTabStates().then(
+      (m) => live && setTabs(makeHiddenTabs(m, prefs)),
+      (e: unknown) => {
+        console.debug('tabs: state code not loaded, trying again', e);
+        // Bounded retries with a growing pause; the Key tab works on regardless.
+        if (live && failures < 5)
+          setTimeout(() => live && setFailures((n) => n + 1), 1000 * 2 ** failures);
+      },
+    );
+    return () => void (live = false);
+  }, [tabs, prefs, failures]);
+  useEffect(
+    () => () => {
+      tabs?.chat.dispose();
+      tabs?.profile.dispose();
+    },
+    [tabs],
+  );
+  return tabs;
 }
 
 const TABS = [
@@ -41,29 +107,22 @@ const TABS = [
 
 export function AppShell({ services, shell }: { services: AppServices; shell?: AppShellState }) {
   const [state] = useState(() => shell ?? new AppShellState());
-  // Each tab's state is made once and lives as long as the shell.
-  const [screens] = useState<Screens>(() => {
-    const chat = new ChatScreenState({ prefs: services.prefs });
-    return {
-      key: new KeyScreenState({
+  // Each tab's state is made once and lives as long as the shell; the hidden tabs' right
+  // after the first frame, when their code has loaded.
+  const [key] = useState(
+    () =>
+      new KeyScreenState({
         ...services,
         onTripLoaded: state.setTrip,
         onCommandOutcome: (_command, ok) =>
           ok ? services.haptics.success() : services.haptics.failure(),
       }),
-      chat,
-      // The profile sends what the operator has not got yet once the chat reaches the backend.
-      profile: new ProfileScreenState({ prefs: services.prefs, reachable: chat.reachable }),
-    };
-  });
+  );
   useEffect(() => {
-    screens.key.start();
-    return () => {
-      screens.key.dispose();
-      screens.chat.dispose();
-      screens.profile.dispose();
-    };
-  }, [screens]);
+    key.start();
+    return () => key.dispose();
+  }, [key]);
+  const tabs = useHiddenTabs(services.prefs);
 
   const { tabIndex, code, trip } = useSelector(state, (s) => ({
     tabIndex: s._tabIndex,
@@ -71,8 +130,8 @@ export function AppShell({ services, shell }: { services: AppServices; shell?: A
     trip: s._currentTrip,
   }));
   // The hand-over reaches the tabs' state even before their views have loaded.
-  useEffect(() => screens.chat.setCode(code), [screens, code]);
-  useEffect(() => screens.profile.setArgs(code, trip), [screens, code, trip]);
+  useEffect(() => tabs?.chat.setCode(code), [tabs, code]);
+  useEffect(() => tabs?.profile.setArgs(code, trip), [tabs, code, trip]);
   const keyboardOpen = useKeyboardOpen(services.keyboard);
   const DevPanel = services.devPanel;
 
@@ -82,25 +141,29 @@ export function AppShell({ services, shell }: { services: AppServices; shell?: A
         <section className="tab-page" aria-label={TABS[0].label} hidden={tabIndex !== 0}>
           <div {...panelProps(0)}>
             <LinkDiagnosticsProvider link={services.ble} prefs={services.prefs} code={code}>
-              <KeyScreen state={screens.key} />
+              <KeyScreen state={key} />
             </LinkDiagnosticsProvider>
           </div>
         </section>
         <section className="tab-page" aria-label={TABS[1].label} hidden={tabIndex !== 1}>
           <div {...panelProps(1)}>
-            <AfterStartup>
-              <ChatScreen state={screens.chat} code={code} />
-            </AfterStartup>
+            {tabs && (
+              <AfterStartup>
+                <ChatScreen state={tabs.chat} code={code} />
+              </AfterStartup>
+            )}
           </div>
         </section>
         <section className="tab-page" aria-label={TABS[2].label} hidden={tabIndex !== 2}>
           <div {...panelProps(2)}>
-            <AfterStartup>
-              <ProfileScreen state={screens.profile} code={code} trip={trip} />
-            </AfterStartup>
+            {tabs && (
+              <AfterStartup>
+                <ProfileScreen state={tabs.profile} code={code} trip={trip} />
+              </AfterStartup>
+            )}
           </div>
         </section>
-        <SnackBarHost queue={screens.key.snacks} />
+        <SnackBarHost queue={key.snacks} />
         {DevPanel && (
           <AfterStartup>
             <DevPanel code={code} />

@@ -1,8 +1,11 @@
 import { act, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { describe, expect, test } from 'vitest';
-import { KeyScreen } from './KeyScreen';
+import { beforeAll, describe, expect, test } from 'vitest';
+import { KeyScreen, loadTripView } from './KeyScreen';
 import { FakeKeyView } from './KeyViewFake';
+
+// The trip view loads after start-up in the app; here it is there from the first render.
+beforeAll(() => loadTripView());
 
 function setup(fields: ConstructorParameters<typeof FakeKeyView>[0] = {}) {
   const state = new FakeKeyView(fields);

@@ -1,9 +1,12 @@
 import { Profiler } from 'react';
 import { act, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { KeyScreen } from './KeyScreen';
+import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
+import { KeyScreen, loadTripView } from './KeyScreen';
 import { FakeKeyView, tripWith, type FakeFields } from './KeyViewFake';
+
+// The trip view loads after start-up in the app; here it is there from the first render.
+beforeAll(() => loadTripView());
 
 // Counts the renders of each view by the fields it selects.
 const renders = vi.hoisted(() => new Map<string, number>());

@@ -2,17 +2,77 @@
  * The Key tab: code entry while no trip is loaded, else the trip view with the link
  * indicators stacked over it. Each part selects only the fields it draws.
  */
+import { useEffect, useState } from 'react';
+import { RED_ACCENT } from '../../common/colors';
+import { failureText } from '../../common/messageError';
+import { ProgressRing } from '../../common/ui/ProgressRing';
 import { useSelector } from '../../common/stateObject';
 import type { TextHolder } from '../../common/textHolder';
 import type { JsonObject, TripRecord } from '../../common/tripRecord';
 import type { BleState } from '../../ble/types';
 import { EnterView } from './EnterView';
-import { LinkCauseLine } from './LinkCauseLine';
 import type { LinkCause } from './linkCause';
-import { ConnectedBadge, LockOverlay, SearchingRadar } from './Overlays';
-import { TripView } from './TripView';
-import './keyStyles.css';
 import { keyTexts } from './keyTexts';
+import './keyStyles.css';
+
+type TripParts = typeof import('./tripParts');
+let tripParts: TripParts | null = null;
+let tripPartsLoading: Promise<TripParts> | null = null;
+
+/**
+ * Loads the trip view and the link indicators, which start-up leaves out; resolves at once
+ * once loaded. A failed load can be tried again.
+ */
+export function loadTripView(): Promise<TripParts> {
+  tripPartsLoading ??= import('./tripParts').then(
+    (m) => (tripParts = m),
+    (e: unknown) => {
+      tripPartsLoading = null;
+      throw e;
+    },
+  );
+  return tripPartsLoading;
+}
+
+/** The trip parts once loaded; starts the load when the browser is idle after the first frame. */
+function useTripParts(wanted: boolean): {
+  parts: TripParts | null;
+  error: string | null;
+  retry(): void;
+} {
+  const [parts, setParts] = useState(tripParts);
+  const [error, setError] = useState<string | null>(null);
+  const [attempt, setAttempt] = useState(0);
+  useEffect(() => {
+    if (parts) return;
+    let live = true;
+    const load = () =>
+      loadTripView().then(
+        (m) => live && setParts(m),
+        (e: unknown) => live && setError(failureText(e)),
+      );
+    // With a trip to show, at once; otherwise when nothing else is waiting.
+    if (wanted || attempt > 0) {
+      void load();
+      return () => void (live = false);
+    }
+    const idle = window.requestIdleCallback ?? ((cb: () => void) => window.setTimeout(cb, 200));
+    const cancel = window.cancelIdleCallback ?? window.clearTimeout;
+    const id = idle(() => void load());
+    return () => {
+      live = false;
+      cancel(id);
+    };
+  }, [parts, wanted, attempt]);
+  return {
+    parts,
+    error: parts ? null : error,
+    retry: () => {
+      setError(null);
+      setAttempt((n) => n + 1);
+    },
+  };
+}
 
 /** What the Key tab's views read from the tab's state object. */
 export interface KeyViewState {
@@ -62,17 +122,33 @@ export function KeyScreen({ state }: { state: KeyViewState }) {
       lockState: hasTrip && s._lockState != null ? s._lockState : null,
     };
   });
+  const { parts, error, retry } = useTripParts(hasTrip);
+  const shown = hasTrip ? parts : null;
   return (
     <div className="key-screen">
       <div className="key-scroll">
         <div className="key-column">
-          {hasTrip ? <TripView state={state} /> : <EnterView state={state} />}
+          {!hasTrip && <EnterView state={state} />}
+          {shown && <shown.TripView state={state} />}
+          {hasTrip && !parts && error == null && (
+            <div className="trip-loading">
+              <ProgressRing size={28} stroke={2.5} color="#fff" label={keyTexts.tripViewLoading} />
+            </div>
+          )}
+          {hasTrip && !parts && error != null && (
+            <div className="enter-error" role="alert" style={{ color: RED_ACCENT }}>
+              {keyTexts.tripViewFailed(error)}
+              <button type="button" className="trip-retry" onClick={retry}>
+                {keyTexts.retry}
+              </button>
+            </div>
+          )}
         </div>
       </div>
-      {radar && <SearchingRadar state={state} />}
-      {radar && <LinkCauseLine state={state} />}
-      {connected && <ConnectedBadge state={state} />}
-      {lockState != null && <LockOverlay locked={lockState} />}
+      {shown && radar && <shown.SearchingRadar state={state} />}
+      {shown && radar && <shown.LinkCauseLine state={state} />}
+      {shown && connected && <shown.ConnectedBadge state={state} />}
+      {shown && lockState != null && <shown.LockOverlay locked={lockState} />}
       <div
         className="visually-hidden"
         aria-live="polite"

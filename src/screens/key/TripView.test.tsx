@@ -1,10 +1,13 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { beforeEach, describe, expect, test } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import type { BleState } from '../../ble/types';
 import { clearImageCache } from './CachedImage';
-import { KeyScreen } from './KeyScreen';
+import { KeyScreen, loadTripView } from './KeyScreen';
 import { FakeKeyView, tripWith, type FakeFields } from './KeyViewFake';
+
+// The trip view loads after start-up in the app; here it is there from the first render.
+beforeAll(() => loadTripView());
 
 const BLUE = 'rgb(0, 122, 255)';
 const PURPLE = 'rgb(142, 95, 245)';

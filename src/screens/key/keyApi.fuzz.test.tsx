@@ -1,13 +1,16 @@
 import { render } from '@testing-library/react';
 import fc from 'fast-check';
-import { afterEach, describe, expect, test, vi } from 'vitest';
+import { afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
 import { MessageError } from '../../common/messageError';
 import { MemoryPreferences } from '../../platform/preferences';
 import { ProfileScreen } from '../profile/ProfileScreen';
 import { ProfileScreenState } from '../profile/profileScreenState';
-import { KeyScreen } from './KeyScreen';
+import { KeyScreen, loadTripView } from './KeyScreen';
 import { FakeKeyView } from './KeyViewFake';
 import { _fetchTrip } from './keyApi';
+
+// The trip view loads after start-up in the app; here it is there from the first render.
+beforeAll(() => loadTripView());
 
 afterEach(() => {
   vi.unstubAllGlobals();

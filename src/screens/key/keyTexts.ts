@@ -50,6 +50,9 @@ export const keyTexts = {
   commandFailed: 'Command failed',
   done: 'Done',
   offlineTrip: 'Offline — using the trip saved on this phone',
+  tripViewFailed: (reason: string) => `The trip view could not be loaded: ${reason}`,
+  tripViewLoading: 'Loading the trip',
+  retry: 'Try again',
 } as const;
 
 /** Title of the ongoing notification while the phone is the key of `vehicleTitle`. */

@@ -1,32 +1,17 @@
 /**
  * Wiring of the link diagnostics sheet: the shell provides the link, the store and the
- * current code; the trip view's title block opens the sheet with a long-press.
+ * current code (LinkDiagnosticsProvider); the trip view's title block opens the sheet with
+ * a long-press. This part loads with the trip view, not at start-up.
  */
-import { createContext, useContext, useEffect, useMemo, useState, type ReactNode } from 'react';
-import type { VehicleLink } from '../../../ble/types';
+import { useContext, useEffect, useState, type ReactNode } from 'react';
 import { settings } from '../../../common/settings';
 import { modulePasskey, vehicleOf, type TripRecord } from '../../../common/tripRecord';
-import type { PreferencesStore } from '../../../platform/preferences';
 import { LinkDiagnosticsSheet } from './LinkDiagnosticsSheet';
+import { SourceContext } from './LinkDiagnosticsProvider';
 import { LinkDiagnosticsState, type ClipboardLike } from './linkDiagnosticsState';
 import { useLongPress, type LongPressProps } from './useLongPress';
 
-export interface LinkDiagnosticsSource {
-  link: VehicleLink;
-  prefs: PreferencesStore;
-  /** The current access code (trimmed, upper case), or null. */
-  code: string | null;
-  clipboard?: ClipboardLike | null;
-}
-
-const SourceContext = createContext<LinkDiagnosticsSource | null>(null);
-
-export function LinkDiagnosticsProvider(props: LinkDiagnosticsSource & { children: ReactNode }) {
-  const { children, link, prefs, code, clipboard } = props;
-  // A stable value: the trip view redraws only when one of these changes.
-  const source = useMemo(() => ({ link, prefs, code, clipboard }), [link, prefs, code, clipboard]);
-  return <SourceContext.Provider value={source}>{children}</SourceContext.Provider>;
-}
+export { LinkDiagnosticsProvider, type LinkDiagnosticsSource } from './LinkDiagnosticsProvider';
 
 function systemClipboard(): ClipboardLike | null {
   return typeof navigator !== 'undefined' && navigator.clipboard ? navigator.clipboard : null;

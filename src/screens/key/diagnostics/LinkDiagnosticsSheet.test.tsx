@@ -1,10 +1,13 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { MemoryPreferences } from '../../../platform/preferences';
-import { KeyScreen } from '../KeyScreen';
+import { KeyScreen, loadTripView } from '../KeyScreen';
 import { FakeKeyView, tripWith } from '../KeyViewFake';
 import { FakeLink } from '../testing/fakeLink';
 import { LinkDiagnosticsProvider } from './LinkDiagnostics';
+
+// The trip view loads after start-up in the app; here it is there from the first render.
+beforeAll(() => loadTripView());
 
 function showTrip(link = new FakeLink()) {
   const state = new FakeKeyView({ _trip: tripWith({ ble_id: 'TV1001', has_terminal: true }) });
