@@ -131,7 +131,7 @@ export async function runCommandBench(
     const key = page.getByRole('region', { name: 'Key' });
     await key.getByRole('textbox', { name: 'Access code' }).fill('TAVLO1');
     await key.getByRole('button', { name: 'Access Vehicle' }).click();
-    await page.getByText('Connected', { exact: true }).waitFor({ timeout: 20_000 });
+    await page.getByTestId('connected-badge').waitFor({ timeout: 20_000 });
     await page.waitForFunction(`window.__vehicleSim.link.state === 'connected'`);
     // A fixed latency from here on, so the write's own share is known exactly.
     await page.evaluate(`window.__vehicleSim.setLatency(${WRITE_LATENCY_MS})`);
