@@ -4,6 +4,7 @@ import { createSimWorld } from '../world';
 import { DevPanel } from './DevPanel';
 import { DevPanelState } from './devPanelState';
 import { LocationSwitchState } from './LocationSection';
+import { NetworkSwitchState } from './NetworkSection';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
@@ -100,4 +101,19 @@ test('the radio-like-a-phone controls reach the world', () => {
     supervisionTimeoutMs: 5000,
   });
   expect(world.modules.every((m) => m.noiseSigma === 5 && m.onWrongAnswer === 'drop')).toBe(true);
+});
+
+test('"Network off" takes the phone off the network and back', () => {
+  const world = createSimWorld({ latency: 0, noise: false, installGlobal: false });
+  const state = new DevPanelState({ controls: world.controls, fetch: vi.fn() });
+  const network = new NetworkSwitchState(world.controls);
+  render(<DevPanel state={state} code={null} network={network} />);
+  fireEvent.click(screen.getByRole('button', { name: 'Sim' }));
+  const box = screen.getByRole('checkbox', { name: 'Network off (no backend)' });
+  fireEvent.click(box);
+  expect(world.controls.networkOff).toBe(true);
+  expect(box).toBeChecked();
+  fireEvent.click(box);
+  expect(world.controls.networkOff).toBe(false);
+  expect(box).not.toBeChecked();
 });
