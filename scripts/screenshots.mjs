@@ -1,6 +1,7 @@
-// Phone-size screenshots of the Key tab for docs/screenshots/, taken against a running app
-// with the simulated vehicle and the reference backend:
-//   TAVLO_APP_URL=http://127.0.0.1:5173 TAVLO_API_URL=http://127.0.0.1:8787/api node scripts/screenshots.mjs
+// Phone-size screenshots for docs/screenshots/, taken against a running app with the
+// simulated vehicle and the reference backend:
+//   TAVLO_APP_URL=http://127.0.0.1:5173 TAVLO_API_URL=http://127.0.0.1:8787/api node scripts/screenshots.mjs [group…]
+// Groups: key (the Key tab's states), safety (kept chat text, unsent profile, landscape); all by default.
 import { mkdirSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -20,11 +21,8 @@ const browser = await chromium.launch({
   args: ['--disable-gpu', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
 });
 
-async function freshPage(before) {
-  const page = await browser.newPage({
-    viewport: { width: 412, height: 915 },
-    deviceScaleFactor: 1,
-  });
+async function freshPage(before, viewport = { width: 412, height: 915 }) {
+  const page = await browser.newPage({ viewport, deviceScaleFactor: 1 });
   await page.goto(appUrl);
   await page.evaluate(() => localStorage.clear());
   await page.reload();
@@ -49,7 +47,7 @@ async function shot(page, name) {
   console.log(`wrote ${path}`);
 }
 
-try {
+async function keyShots() {
   let page = await freshPage();
   await keyTab(page).getByRole('textbox', { name: 'Access code' }).waitFor();
   await shot(page, 'key-entry');
@@ -122,6 +120,59 @@ try {
     await page.close();
   } else {
     console.log('TAVLO_OPERATOR_TOKEN not set: no shot of the operator console');
+  }
+}
+
+/** What the guest sees when the network lets them down: nothing typed is lost. */
+async function safetyShots() {
+  // A post that never reaches the backend: the banner, and the text back in the field.
+  let page = await freshPage();
+  await lookUp(page, 'TAVLO1');
+  await page.getByRole('tab', { name: 'Chat' }).click();
+  await page.getByRole('log', { name: 'Messages' }).waitFor();
+  await page.route('**/public/chat/*/messages?token=*', (route) =>
+    route.request().method() === 'POST' ? route.abort('internetdisconnected') : route.fallback(),
+  );
+  const field = page.getByRole('textbox', { name: 'Message' });
+  await field.fill('Can I bring the car back an hour later than booked?');
+  await page.getByRole('button', { name: 'Send' }).click();
+  await page.getByRole('alert').waitFor();
+  await field.blur();
+  await shot(page, 'chat-kept-text');
+  await page.close();
+
+  // The operator's backend refuses the update: "Saved" on the phone, and the line under it.
+  page = await freshPage();
+  await lookUp(page, 'TAVLO1');
+  await page.route('**/public/chat/guest/profile?token=*', (route) =>
+    route.fulfill({ status: 503, json: { error: 'Service unavailable' } }),
+  );
+  await page.getByRole('tab', { name: 'Profile' }).click();
+  await page.getByLabel('Your name').fill('Ada Lovelace');
+  await page.getByLabel('Email').fill('ada@example.com');
+  await page.getByRole('button', { name: 'Save' }).click();
+  await page.getByText('Not yet sent to the fleet operator').waitFor();
+  await page.getByText('Saved', { exact: true }).waitFor();
+  await shot(page, 'profile-not-sent');
+  await page.close();
+
+  // Landscape keeps the tab bar.
+  page = await freshPage(undefined, { width: 915, height: 412 });
+  await lookUp(page, 'TAVLO1');
+  await page.getByTestId('connected-badge').waitFor({ timeout: 20_000 });
+  await page.getByTestId('connected-badge').waitFor({ state: 'detached', timeout: 10_000 });
+  await shot(page, 'landscape-key');
+  await page.getByRole('tab', { name: 'Chat' }).click();
+  await page.getByRole('log', { name: 'Messages' }).waitFor();
+  await shot(page, 'landscape-chat');
+  await page.close();
+}
+
+const groups = { key: keyShots, safety: safetyShots };
+const wanted = process.argv.slice(2);
+try {
+  for (const [name, run] of Object.entries(groups)) {
+    if (wanted.length === 0 || wanted.includes(name)) await run();
   }
 } finally {
   await browser.close();
