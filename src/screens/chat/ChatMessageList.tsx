@@ -127,23 +127,24 @@ export function _bubble(message: ChatMessage) {
 const Bubble = memo(function Bubble({ message }: { message: ChatMessage }) {
   if (message.isSystem) {
     return (
-      <p
-        data-kind="notice"
-        style={{
-          margin: 0,
-          padding: '8px 16px',
-          textAlign: 'center',
-          fontStyle: 'italic',
-          fontSize: 12,
-          fontWeight: 300,
-          color: white(120),
-          whiteSpace: 'pre-wrap',
-          overflowWrap: 'anywhere',
-        }}
-      >
+      <div data-kind="notice">
         <span className="visually-hidden">{`${chatTexts.notice}: `}</span>
-        {message.content}
-      </p>
+        <p
+          style={{
+            margin: 0,
+            padding: '8px 16px',
+            textAlign: 'center',
+            fontStyle: 'italic',
+            fontSize: 12,
+            fontWeight: 300,
+            color: white(120),
+            whiteSpace: 'pre-wrap',
+            overflowWrap: 'anywhere',
+          }}
+        >
+          {message.content}
+        </p>
+      </div>
     );
   }
   const guest = message.isGuest;
@@ -173,6 +174,7 @@ const Bubble = memo(function Bubble({ message }: { message: ChatMessage }) {
         </span>
       )}
       {/* Who wrote it, for a screen reader; the drawn name line is left out of its reading. */}
+      <span className="visually-hidden">{`${author}: `}</span>
       <div
         className="chat-bubble"
         style={{
@@ -189,7 +191,6 @@ const Bubble = memo(function Bubble({ message }: { message: ChatMessage }) {
           overflowWrap: 'anywhere',
         }}
       >
-        <span className="visually-hidden">{`${author}: `}</span>
         {message.content}
       </div>
     </div>

@@ -1,5 +1,5 @@
 import { Profiler } from 'react';
-import { act, render, screen } from '@testing-library/react';
+import { act, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { KeyScreen, loadTripView } from './KeyScreen';
@@ -201,7 +201,7 @@ describe('"Connected" badge', () => {
       _connectedRun: 1,
     });
     const box = () => document.querySelector<HTMLElement>('.connected-badge')!;
-    expect(badge()).toHaveAttribute('aria-hidden', 'true');
+    expect(within(badge()!).getByText('Connected')).toBeInTheDocument();
     expect(box().style.transform).toBe('scale(0.4)');
     await act(() => vi.advanceTimersByTimeAsync(400));
     expect(parseFloat(box().style.transform.slice(6))).toBeCloseTo(1, 2);
@@ -221,13 +221,13 @@ describe('"Connected" badge', () => {
     const { state } = show({ _trip: BLE_TRIP, _showConnected: true, _connectedRun: 1 });
     const region = screen.getByTestId('link-announcement');
     expect(region).toHaveAttribute('aria-live', 'polite');
-    expect(region).toHaveTextContent('Connected');
-    const text = region.firstChild;
+    expect(region).toHaveTextContent(/^Connected$/);
+    const word = within(region).getByText('Connected');
     act(() => state.update({ _connectedRun: 2 }));
-    // The same text node: nothing new for a screen reader to say.
-    expect(region.firstChild).toBe(text);
+    // The same text in the same node: nothing new for a screen reader to say.
+    expect(within(region).getByText('Connected')).toBe(word);
     act(() => state.update({ _showConnected: false }));
-    expect(region).toHaveTextContent('');
+    expect(region).toBeEmptyDOMElement();
   });
 
   test('is never drawn over the entry view', () => {

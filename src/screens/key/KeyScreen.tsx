@@ -147,7 +147,10 @@ export function KeyScreen({ state }: { state: KeyViewState }) {
       </div>
       {shown && radar && <shown.SearchingRadar state={state} />}
       {shown && radar && <shown.LinkCauseLine state={state} />}
-      {shown && connected && <shown.ConnectedBadge state={state} />}
+      {/* A polite live region: the badge's "Connected" is said once per link that comes up. */}
+      <div className="key-overlay-slot" aria-live="polite" data-testid="link-announcement">
+        {shown && connected && <shown.ConnectedBadge state={state} />}
+      </div>
       {shown && lockState != null && <shown.LockOverlay locked={lockState} />}
       <div
         className="visually-hidden"
@@ -156,10 +159,6 @@ export function KeyScreen({ state }: { state: KeyViewState }) {
         data-testid="lock-state"
       >
         {lockState != null ? lockWord(lockState) : ''}
-      </div>
-      {/* The badge is drawn for the eye; this says it once per link that comes up. */}
-      <div className="visually-hidden" aria-live="polite" data-testid="link-announcement">
-        {connected ? keyTexts.connected : ''}
       </div>
     </div>
   );

@@ -130,7 +130,7 @@ export function ConnectedBadge({ state }: { state: KeyViewState }) {
   }, [run]);
 
   return (
-    <div className="key-overlay" aria-hidden="true" data-testid="connected-badge">
+    <div className="key-overlay" data-testid="connected-badge">
       <div
         ref={badge}
         className="connected-badge"
