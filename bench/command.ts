@@ -4,9 +4,10 @@
  * latency. The app build must point at `apiUrl`; the backend is started here.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { createServer, type AddressInfo } from 'node:net';
 import { ROOT } from './bundle';
-import { VIEWPORT, launchBrowser, median, slowSwitch } from './startup';
+import { BENCH_CONTEXT, launchBrowser, median, slowSwitch } from './startup';
 
 export const WRITE_LATENCY_MS = 40;
 const TV1001 = 'C0:FF:EE:10:01:01';
@@ -40,7 +41,7 @@ export async function startBackend(port: number, appOrigin: string): Promise<Bac
       TAVLO_SERVER_HOST: '127.0.0.1',
       TAVLO_DB: ':memory:',
       TAVLO_CORS_ORIGINS: appOrigin,
-      TAVLO_OPERATOR_TOKEN: 'bench-operator-token',
+      TAVLO_OPERATOR_TOKEN: randomBytes(24).toString('hex'),
     },
   });
   let output = '';
@@ -124,7 +125,7 @@ export async function runCommandBench(
 ): Promise<CommandResult & { cpuSlowdown: number }> {
   const browser = await launchBrowser();
   try {
-    const page = await browser.newPage({ viewport: VIEWPORT });
+    const page = await browser.newPage(BENCH_CONTEXT);
     if (slowSwitch('command')) await page.addInitScript({ content: SLOW_TAP });
     await page.goto(appUrl);
     await page.waitForFunction('window.__vehicleSim !== undefined');

@@ -12,7 +12,7 @@ import { AUTH_SETTLE_MS, BleVehicleService } from '../src/ble/bleService';
 import { settings } from '../src/common/settings';
 import { PERMISSION_PAUSE_MS } from '../src/screens/key/keyScreenState';
 import { createSimWorld, DEMO_MODULES } from '../src/sim/world';
-import { VIEWPORT, launchBrowser, median, slowSwitch } from './startup';
+import { BENCH_CONTEXT, launchBrowser, median, slowSwitch } from './startup';
 
 /** The latency of every simulated radio operation during the measured runs. */
 export const RADIO_LATENCY_MS = 50;
@@ -111,7 +111,7 @@ export async function runConnectBench(appUrl: string, runs = 5): Promise<Connect
   const lookups: number[] = [];
   try {
     for (let i = 0; i < runs + 1; i++) {
-      const context = await browser.newContext({ viewport: VIEWPORT });
+      const context = await browser.newContext(BENCH_CONTEXT);
       try {
         const page = await context.newPage();
         if (slowSwitch('connect')) await page.addInitScript({ content: SLOW_CONNECT });

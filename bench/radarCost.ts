@@ -5,7 +5,7 @@
  * the countdown ticking, the link sampling its signal). Runs alternate between the two.
  */
 import type { Browser } from '@playwright/test';
-import { CPU_SLOWDOWN, VIEWPORT, launchBrowser, median, slowSwitch } from './startup';
+import { BENCH_CONTEXT, CPU_SLOWDOWN, launchBrowser, median, slowSwitch } from './startup';
 
 const TV1001 = 'C0:FF:EE:10:01:01';
 
@@ -21,7 +21,7 @@ const SLOW_RADAR = `(() => {
 })();`;
 
 async function busyPerSecond(browser: Browser, appUrl: string, radar: boolean, seconds: number) {
-  const context = await browser.newContext({ viewport: VIEWPORT });
+  const context = await browser.newContext(BENCH_CONTEXT);
   try {
     const page = await context.newPage();
     if (radar && slowSwitch('radar')) await page.addInitScript({ content: SLOW_RADAR });

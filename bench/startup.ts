@@ -14,6 +14,11 @@ import { chromiumArgs } from '../e2e/env';
 export const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 export const VIEWPORT = { width: 412, height: 915 };
 export const CPU_SLOWDOWN = 4;
+/**
+ * For the bench's own page code (evaluated strings): the app's Content-Security-Policy
+ * forbids eval, which the measurement needs and the app does not.
+ */
+export const BENCH_CONTEXT = { viewport: VIEWPORT, bypassCSP: true } as const;
 
 /** The flags of the browser tests, plus --no-sandbox only when running as root. */
 export function launchBrowser(): Promise<Browser> {
@@ -130,7 +135,7 @@ export interface StartupRun {
 }
 
 async function oneRun(browser: Browser, url: string, extra: string | null): Promise<StartupRun> {
-  const context = await browser.newContext({ viewport: VIEWPORT, deviceScaleFactor: 1 });
+  const context = await browser.newContext({ ...BENCH_CONTEXT, deviceScaleFactor: 1 });
   try {
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
