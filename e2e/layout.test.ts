@@ -58,11 +58,12 @@ test('the chat opens at its end and stays there when the keyboard takes 300 px',
   });
 });
 
-test('in landscape the tab bar stays and the Chat tab opens', async ({ page }) => {
-  await page.setViewportSize({ width: 915, height: 412 });
+test('turned to landscape the tab bar stays and the Chat tab opens', async ({ page }) => {
   await openApp(page);
   await lookUp(page, 'TAVLO1');
   await expect(page.getByRole('timer', { name: 'Time left' })).toBeVisible();
+  // The phone turns: the window is now far shorter than the tallest it has been.
+  await page.setViewportSize({ width: 915, height: 412 });
   await expect(page.getByRole('tablist')).toBeInViewport();
   await chatTab(page).click();
   await expect(chatTab(page)).toHaveAttribute('aria-selected', 'true');
