@@ -30,7 +30,7 @@ test('with the link up, Lock goes over BLE and the backend only hears of the pai
 }) => {
   await openApp(page);
   await lookUp(page, 'TAVLO1');
-  await expect(keyTab(page).getByText('Connected', { exact: true })).toBeVisible({
+  await expect(page.getByTestId('connected-badge')).toBeVisible({
     timeout: 15_000,
   });
   await expect

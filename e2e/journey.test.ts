@@ -91,7 +91,7 @@ test('a guest’s trip: code, link, lock, proximity, drop, backend command, chat
   await expect(page.getByTestId('radar')).toBeVisible();
 
   // The link comes up and the pairing reaches the backend with the device id.
-  await expect(keyTab(page).getByText('Connected', { exact: true })).toBeVisible({
+  await expect(page.getByTestId('connected-badge')).toBeVisible({
     timeout: 20_000,
   });
   await page.evaluate(() => window.__vehicleSim!.setLatency(40));
@@ -129,7 +129,7 @@ test('a guest’s trip: code, link, lock, proximity, drop, backend command, chat
   // A dropped link comes back by itself.
   await sim.drawer.getByRole('button', { name: 'Drop link' }).click();
   await expect(page.getByTestId('radar')).toBeVisible();
-  await expect(keyTab(page).getByText('Connected', { exact: true })).toBeVisible({
+  await expect(page.getByTestId('connected-badge')).toBeVisible({
     timeout: 20_000,
   });
   await expect(page.getByTestId('radar')).toHaveCount(0);

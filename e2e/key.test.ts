@@ -38,7 +38,7 @@ test('a trip from code to lock: countdown, radar, "Connected", blue buttons, CLO
   await expect(radar).toBeVisible();
   await expect(radar).toContainText('First connection may take a moment');
 
-  await expect(keyTab(page).getByText('Connected', { exact: true })).toBeVisible({
+  await expect(page.getByTestId('connected-badge')).toBeVisible({
     timeout: 20_000,
   });
   await expect(radar).toHaveCount(0);
