@@ -117,7 +117,8 @@ test('the list follows new messages at its end, stays put when scrolled up, and 
   for (let i = 1; i <= 30; i++) await reply(`Operator line ${i}`);
   await reply('A long answer that goes on and on. '.repeat(8).trim());
   const longOne = log(page).getByText(/^A long answer/);
-  await expect(longOne).toBeVisible({ timeout: 5_000 });
+  // The reply comes with a poll (every 4 s); allow two of them on a busy machine.
+  await expect(longOne).toBeVisible({ timeout: 10_000 });
   const box = await longOne.boundingBox();
   expect(box!.width).toBeLessThanOrEqual(412 * 0.78 + 0.5);
   // Only the rows in view (and a few beyond) exist.
