@@ -111,7 +111,13 @@ test('a guest’s trip: code, link, lock, proximity, drop, backend command, chat
   await expect(sim.frames(LOCK_FRAME)).toHaveCount(1);
   await expect(sim.frames(UNLOCK_FRAME)).toHaveCount(1);
 
-  // Walking away: the weak signal locks the vehicle by itself.
+  // Walking away: the weak signal locks the vehicle by itself. The link judges a walk
+  // against the signal it had beside the car, so a few samples are taken there first.
+  const samples = () =>
+    page.evaluate(
+      () => window.__vehicleSim!.link.logs.filter((l) => l.includes('] RSSI: ')).length,
+    );
+  await expect.poll(samples, { timeout: 10_000 }).toBeGreaterThanOrEqual(3);
   await sim.distance.fill('12');
   await expect(sim.rssi).toContainText('12.0 m');
   await expect(sim.rssi).toContainText(/-(7[6-9]|8[0-4]) dBm/);

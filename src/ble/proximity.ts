@@ -138,8 +138,7 @@ async function writeAutoCommand(
   // Only written ones are told: a refused write is tried again every sample.
   h._publishAutomation({ action: lock ? 'auto_lock' : 'auto_unlock', ok: true });
   h._setLockState(lock);
-  // The next decision is made from samples taken on the new side of the limit.
-  h._rssiRule.reset();
+  h._rssiRule.changed();
 }
 
 export function scheduleProximityReconnect(h: ProximityHost): void {

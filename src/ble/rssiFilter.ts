@@ -20,8 +20,14 @@ export interface RssiRule {
   readonly strong: boolean;
   /** The value the decision is based on, in dBm, rounded. */
   readonly level: number;
-  /** Forget the samples: after a lock or unlock, and for a new link. */
+  /** Forget the samples, for a new link. */
   reset(): void;
+  /**
+   * After a lock or unlock: decide from here on against the samples that led to it, so a
+   * guest who turns back at once gets the car unlocked at once, and the long level starts
+   * afresh on the new side of the limit.
+   */
+  changed(): void;
 }
 
 /** Each sample alone decides: the rule as it was before the smoothing. */
@@ -45,6 +51,10 @@ export class SingleSampleRule implements RssiRule {
   }
 
   reset(): void {
+    this.last = null;
+  }
+
+  changed(): void {
     this.last = null;
   }
 }
@@ -133,5 +143,11 @@ export class SmoothedRule implements RssiRule {
 
   reset(): void {
     this.samples.length = 0;
+  }
+
+  changed(): void {
+    // The last two samples are the ones that decided (the quick mean's, and the newest of
+    // the short mean's); an older one may still be from the other side of the limit.
+    this.samples.splice(0, this.samples.length - QUICK_SAMPLES);
   }
 }

@@ -66,7 +66,7 @@ describe('RSSI monitor', () => {
 
   test.each([
     ['−70 dBm held never unlocks', [[-70, 60]], null],
-    ['−69 dBm held unlocks once its minute-long level is above the limit', [[-69, 30]], 30],
+    ['coming back to −69 dBm, just above the limit, unlocks within three samples', [[-69, 3]], 3],
     [
       'coming back to −60 dBm unlocks within three samples',
       [
@@ -75,6 +75,7 @@ describe('RSSI monitor', () => {
       ],
       5,
     ],
+    ['turning back at once to −60 dBm unlocks within three samples', [[-60, 3]], 3],
   ])('while auto-locked, %s', async (_case, steps, unlockSample) => {
     const f = await autoLocked();
     f.locks.length = 0;
