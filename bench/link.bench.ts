@@ -1,7 +1,8 @@
 /**
  * Time from `connect` to the connected state, and to the end of `connect`, against the
  * simulated key module with no radio latency, beside the waits the link itself imposes
- * (800 ms after the authentication frame; then 300 ms + 4 × 100 ms of setup pacing).
+ * (800 ms after the authentication frame; the first settings frame confirms it, then
+ * 300 ms + 3 × 100 ms of pacing for the other three).
  * Real timers; the median of several runs. Run: npx tsx bench/link.bench.ts
  */
 import { fileURLToPath } from 'node:url';
@@ -18,7 +19,8 @@ import { SimRadio } from '../src/sim/radio';
 
 const MAC = 'C0:FF:EE:10:01:01';
 const AUTH_WAIT_MS = AUTH_SETTLE_MS;
-const SETUP_WAITS_MS = SETUP_FIRST_PAUSE_MS + 4 * SETUP_GAP_MS;
+// The first settings frame goes out before the connected state, without a pause of its own.
+const SETUP_WAITS_MS = SETUP_FIRST_PAUSE_MS + 3 * SETUP_GAP_MS;
 const BUDGET = 0.05;
 
 export interface LinkBenchResult {
