@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { BleVehicleService } from '../ble/bleService';
 import { settings } from '../common/settings';
 import type { ScanResult } from '../platform/bleCentral';
+import { ScanStartLimiter } from '../platform/capacitorBleCentral';
 import { GATT_TIMEOUT_MS, SCAN_QUOTA_STARTS } from './radio';
 import { createSimWorld } from './world';
 
@@ -81,6 +82,31 @@ describe('like the phone', () => {
     await vi.advanceTimersByTimeAsync(30_000);
     expect(await scanOnce(w)).toHaveLength(1);
   });
+
+  test.each([
+    ['the app’s own limiter (4 per 30 s)', new ScanStartLimiter(), 0],
+    ['a limiter over the quota (6 per 30 s)', new ScanStartLimiter(6), 1],
+  ])(
+    'back-to-back scans through %s: %i start(s) in the first 30 s find nothing',
+    async (_case, limiter, silent) => {
+      const w = world();
+      const found: number[] = [];
+      const startedAt = Date.now();
+      while (Date.now() - startedAt < 30_000) {
+        let allowed = false;
+        void limiter.acquire().then(() => (allowed = true));
+        while (!allowed) await vi.advanceTimersByTimeAsync(100);
+        if (Date.now() - startedAt >= 30_000) break;
+        await w.radio.startScan(1000);
+        let lists = 0;
+        const sub = w.radio.scanResults().subscribe(() => (lists += 1));
+        await vi.advanceTimersByTimeAsync(1000);
+        sub.cancel();
+        found.push(lists);
+      }
+      expect(found.filter((n) => n === 0)).toHaveLength(silent);
+    },
+  );
 
   test.each([
     ['scanning', 'bluetoothScan', 'Missing permission: Nearby devices (BLUETOOTH_SCAN)'],
