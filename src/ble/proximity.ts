@@ -156,6 +156,13 @@ async function reconnectTick(h: ProximityHost): Promise<void> {
     return;
   }
   if (h.state === 'scanning' || h.state === 'connecting' || h.state === 'authenticating') return;
+  // A later attempt for a module known by no MAC emptied the target: coming back to it would
+  // scan for any fleet car, so the earlier module's reconnects end here.
+  if (h._targetMac === '') {
+    if (h._reconnectTimer !== null) clearInterval(h._reconnectTimer);
+    h._reconnectTimer = null;
+    return;
+  }
   // A drop during an attempt sets idle while the attempt goes on; a hard reset may be pausing.
   if (h._attemptRunning() || h._hardResetPending) return;
 
@@ -184,6 +191,7 @@ async function reconnectTick(h: ProximityHost): Promise<void> {
     if (h._attemptRunning()) return;
   }
 
+  if (h._targetMac === '') return;
   h._addLog(`Proximity: trying ${h._targetMac} (fails=${h._proximityFails})...`);
   h.isProximityReconnect = true;
   await h.connect(h._targetMac, h._passkey, { scanTimeout: RECONNECT_SCAN_MS });

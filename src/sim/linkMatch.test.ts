@@ -62,4 +62,22 @@ describe('never the wrong car', () => {
     expect(f.link.device?.id).toBe(MAC);
     expect(other.received).toEqual([]);
   });
+
+  test('a later attempt for a module known by no MAC ends the reconnects to the earlier one', async () => {
+    const other = otherCar();
+    const f = linkFixture({}, [other]);
+    expect(await connectFor(f.link, 2000)).toBe(true);
+    // The link drops, so reconnects to the saved MAC begin; then another trip, known only by a
+    // terminal number that is not in range, is tried and fails.
+    f.vehicle.inRangeSetting = false;
+    f.radio.dropLink(MAC);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(f.texts()).toContain('Proximity: retry in 3s (fails=0)');
+    expect(await connectFor(f.link, 8000, '', { scanTimeout: 5000, terminalNo: 'TV9999' })).toBe(
+      false,
+    );
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(f.texts().filter((t) => t === 'BLE: mac="" bleName="" terminalNo=""')).toEqual([]);
+    expect(other.received).toEqual([]);
+  });
 });
