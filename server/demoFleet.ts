@@ -1,10 +1,11 @@
 /** The demo fleet: trips with fresh times relative to `now`, and their terminals' start states. */
+import { COMMAND_KEYS } from '../src/common/tripRecord';
 import type { Db } from './db';
 import { clearChatReads } from './chatReads';
 import { clearKeyEvents } from './eventStore';
 
 const HOUR = 3_600_000;
-const ALL_COMMANDS = ['lock', 'unlock', 'honk', 'find', 'trunk'];
+const ALL_COMMANDS = [...COMMAND_KEYS];
 const TAVLO_FLEET = { name: 'Tavlo Fleet', logo: '/media/tavlo-fleet.svg' };
 const CITY_CARS = { name: 'City Cars' };
 

@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { describe, expect, test } from 'vitest';
 import { fileURLToPath } from 'node:url';
 import { createConfig, lint } from '@redocly/openapi-core';
+import { COMMAND_KEYS } from '../src/common/tripRecord';
 import { makeTestApp } from './testApp';
 
 type Schema = Record<string, unknown>;
@@ -102,6 +103,16 @@ describe('API document', () => {
     expect([...new Set(served)].sort()).toEqual(
       documented.map(([m, p]) => `${m} ${shape('/api' + p)}`).sort(),
     );
+  });
+
+  test('names the command keys of the app, which the backend takes and no other', async () => {
+    expect(doc.components.schemas.CommandKey.enum).toEqual([...COMMAND_KEYS]);
+    const { json } = makeTestApp();
+    const send = async (command: string) =>
+      (await json('POST', '/api/public/trip/code/TAVLO1/command', { command })).status;
+    const statuses = [];
+    for (const command of [...COMMAND_KEYS, 'start']) statuses.push(await send(command));
+    expect(statuses).toEqual([...COMMAND_KEYS.map(() => 200), 400]);
   });
 
   test('answers match the documented schemas, seeded data and failures alike', async () => {

@@ -23,15 +23,12 @@ import {
   hexDump,
   passkeyToBytes,
 } from '../ble/codec';
+import { NUS_NOTIFY_UUID, NUS_SERVICE_UUID, NUS_WRITE_UUID, RANDOM_UUID } from '../ble/gatt';
 import type { CharacteristicProperties, GattService } from '../platform/bleCentral';
 import type { SimFault } from './controls';
 import type { RssiSource, SimDevice, SimLinkPort } from './radio';
 import { DEFAULT_NOISE_SEED, GaussianNoise, meanRssiAt, streamSeed } from './signal';
 
-export const UART_SERVICE = '6E400001-B5A3-F393-E0A9-E50E24DCCA9E';
-export const UART_WRITE = '6E400002-B5A3-F393-E0A9-E50E24DCCA9E';
-export const UART_NOTIFY = '6E400003-B5A3-F393-E0A9-E50E24DCCA9E';
-export const RANDOM_CHAR = '6E400004-B5A3-F393-E0A9-E50E24DCCA9E';
 const GENERIC_ACCESS = '00001800-0000-1000-8000-00805F9B34FB';
 const GENERIC_ATTRIBUTE = '00001801-0000-1000-8000-00805F9B34FB';
 const BATTERY = '0000180F-0000-1000-8000-00805F9B34FB';
@@ -198,22 +195,22 @@ export class VirtualKeyModule implements SimDevice {
     const chars = [];
     if (f !== 'noWriteCharacteristic') {
       chars.push({
-        service: UART_SERVICE,
-        uuid: UART_WRITE,
+        service: NUS_SERVICE_UUID,
+        uuid: NUS_WRITE_UUID,
         properties: { ...PROPS_NONE, write: true, writeWithoutResponse: true },
       });
     }
     if (f !== 'noNotifyCharacteristic') {
       chars.push({
-        service: UART_SERVICE,
-        uuid: UART_NOTIFY,
+        service: NUS_SERVICE_UUID,
+        uuid: NUS_NOTIFY_UUID,
         properties: { ...PROPS_NONE, notify: true },
       });
     }
     if (f !== 'noRandomCharacteristic') {
       chars.push({
-        service: UART_SERVICE,
-        uuid: RANDOM_CHAR,
+        service: NUS_SERVICE_UUID,
+        uuid: RANDOM_UUID,
         properties: { ...PROPS_NONE, read: true },
       });
     }
@@ -222,7 +219,7 @@ export class VirtualKeyModule implements SimDevice {
       { uuid: GENERIC_ATTRIBUTE, characteristics: [] },
     ];
     if (f === 'noUartService') return [...generic, { uuid: BATTERY, characteristics: [] }];
-    return [...generic, { uuid: UART_SERVICE, characteristics: chars }];
+    return [...generic, { uuid: NUS_SERVICE_UUID, characteristics: chars }];
   }
 
   onConnected(port: SimLinkPort): void {
@@ -246,7 +243,7 @@ export class VirtualKeyModule implements SimDevice {
   }
 
   onWrite(uuid: string, value: Uint8Array): void {
-    if (uuid !== UART_WRITE) throw new Error(`Characteristic ${uuid} is not writable`);
+    if (uuid !== NUS_WRITE_UUID) throw new Error(`Characteristic ${uuid} is not writable`);
     if (this.fault === 'writeFails') throw new Error('GATT write failed (status 3)');
     const code = value[1];
     if (this.fault === 'commandWriteFails' && code !== CMD_REGISTRATION && code !== CMD_AUTH) {
@@ -273,11 +270,11 @@ export class VirtualKeyModule implements SimDevice {
     switch (code) {
       case CMD_LOCK:
         this.locked = true;
-        this.later(0, () => this.port?.notify(UART_NOTIFY, reply(CMD_LOCK, [STATUS_OK])));
+        this.later(0, () => this.port?.notify(NUS_NOTIFY_UUID, reply(CMD_LOCK, [STATUS_OK])));
         break;
       case CMD_UNLOCK:
         this.locked = false;
-        this.later(0, () => this.port?.notify(UART_NOTIFY, reply(CMD_UNLOCK, [STATUS_OK])));
+        this.later(0, () => this.port?.notify(NUS_NOTIFY_UUID, reply(CMD_UNLOCK, [STATUS_OK])));
         break;
       case CMD_HONK:
         this.actions.push('honk');
@@ -301,7 +298,7 @@ export class VirtualKeyModule implements SimDevice {
   }
 
   onRead(uuid: string): Uint8Array {
-    if (uuid !== RANDOM_CHAR || !this.challenge)
+    if (uuid !== RANDOM_UUID || !this.challenge)
       throw new Error(`Characteristic ${uuid} is not readable`);
     if (this.fault === 'randomReadFails') throw new Error('GATT read failed (status 2)');
     if (this.fault === 'randomTooShort') return this.challenge.slice(0, 4);
@@ -310,7 +307,7 @@ export class VirtualKeyModule implements SimDevice {
 
   /** Sends any bytes on the notify characteristic of the live link. */
   sendNotification(bytes: Uint8Array): void {
-    this.port?.notify(UART_NOTIFY, bytes);
+    this.port?.notify(NUS_NOTIFY_UUID, bytes);
   }
 
   /** Dumps of the received frames; the response bytes of authentication frames are hidden. */
@@ -338,7 +335,7 @@ export class VirtualKeyModule implements SimDevice {
       ...key,
       FRAME_START,
     ]);
-    this.later(0, () => this.port?.notify(UART_NOTIFY, response));
+    this.later(0, () => this.port?.notify(NUS_NOTIFY_UUID, response));
   }
 
   private onAuth(response: Uint8Array): void {
@@ -358,7 +355,7 @@ export class VirtualKeyModule implements SimDevice {
   private sendStatus(): void {
     // Locked flag, battery percentage, a signal figure; the app only logs these.
     this.port?.notify(
-      UART_NOTIFY,
+      NUS_NOTIFY_UUID,
       reply(CMD_STATUS_REPORT, [0x08, this.locked ? 1 : 0, 87, Math.abs(this.meanRssi())]),
     );
   }

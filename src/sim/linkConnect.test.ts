@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { hexDump } from '../ble/codec';
+import { _frame, hexDump } from '../ble/codec';
 import type { SimFault } from './controls';
 import { VirtualKeyModule } from './keyModule';
 import { CHALLENGE, MAC, PASSKEY, connectFor, linkFixture } from './linkFixture';
@@ -321,6 +321,17 @@ describe('commands and notifications', () => {
     expect(f.vehicle.actions).toEqual(['honk', 'trunk']);
     expect(f.texts()).toContain('BLE: lock confirmed by module');
     expect(f.texts()).toContain('BLE: unlock confirmed by module');
+  });
+
+  test('the module gives no answer to a command code it does not know', async () => {
+    const f = linkFixture();
+    await connectFor(f.link, 2000);
+    const heard = f.texts().filter((t) => t.startsWith('BLE notify:')).length;
+    expect(await f.link.sendRaw(_frame(0x07))).toBe(true);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(f.texts().filter((t) => t.startsWith('BLE notify:')).length).toBe(heard);
+    expect([f.vehicle.actions, f.locks]).toEqual([[], []]);
+    expect(f.vehicle.frameDumps().at(-1)).toBe('24 07 08 00 00 00 00 00 00 00 00 24');
   });
 
   test('a failed write gives false, logs the error and keeps it in lastError', async () => {

@@ -1,23 +1,11 @@
 /** `_cmdGrid`: one button per enabled command, in the grid colour of the send path. */
-import lockSvg from '@material-symbols/svg-400/rounded/lock.svg?raw';
-import lockOpenSvg from '@material-symbols/svg-400/rounded/lock_open.svg?raw';
-import volumeUpSvg from '@material-symbols/svg-400/rounded/volume_up.svg?raw';
-import locationOnSvg from '@material-symbols/svg-400/rounded/location_on.svg?raw';
-import seatFlatSvg from '@material-symbols/svg-400/rounded/airline_seat_flat.svg?raw';
 import { LINK_BLUE, LINK_GREY, LINK_PURPLE, withAlpha } from '../../common/colors';
-import { isCommandKey, type CommandKey } from '../../common/tripRecord';
+import { isCommandKey } from '../../common/tripRecord';
 import type { BleState } from '../../ble/types';
 import { Icon } from '../../common/ui/Icon';
 import { ProgressRing } from '../../common/ui/ProgressRing';
-import { COMMAND_LABELS, keyTexts } from './keyTexts';
-
-const ICONS: Record<CommandKey, string> = {
-  lock: lockSvg,
-  unlock: lockOpenSvg,
-  honk: volumeUpSvg,
-  find: locationOnSvg,
-  trunk: seatFlatSvg,
-};
+import { COMMANDS } from './commandTable';
+import { keyTexts } from './keyTexts';
 
 /** Blue over the link, purple through the backend, grey with no way to send. */
 export function gridColor(bleState: BleState, hasTerminal: boolean, terminalOffline: boolean) {
@@ -38,8 +26,7 @@ export function CommandGrid(props: {
     <div className="cmd-grid" role="group" aria-label={keyTexts.commands}>
       {props.commands.filter(isCommandKey).map((key, i) => {
         const busy = key === sending;
-        const label = COMMAND_LABELS[key];
-        const icon = ICONS[key];
+        const { label, icon } = COMMANDS[key];
         return (
           <button
             // Keys may repeat: a command listed twice gets two buttons.

@@ -40,6 +40,7 @@ import {
   expiryInstant,
   hasBle,
   hasTerminal,
+  isCommandKey,
   modulePasskey,
   tripEnded,
   vehicleOf,
@@ -68,10 +69,11 @@ import {
   lookupFailureStatus,
 } from './keyApi';
 import { KeepAliveDriver } from './keepAliveDriver';
-import { keyActiveNotice, keyTexts, successMessage } from './keyTexts';
+import { COMMANDS, successMessage } from './commandTable';
+import { keyActiveNotice, keyTexts } from './keyTexts';
 import { LinkCauseWatch, type LinkCause } from './linkCause';
 import { NoAnswerError } from '../../common/request';
-import { askLinkPermissions, delay, detach, writeCommandFrame } from './linkSteps';
+import { askLinkPermissions, delay, detach } from './linkSteps';
 
 export interface KeyScreenDeps {
   prefs: PreferencesStore;
@@ -633,7 +635,7 @@ export class KeyScreenState extends StateObject {
 
   /** Writes the command's frame; false when it has none or the write did not happen. */
   async _bleSend(command: string): Promise<boolean> {
-    return writeCommandFrame(this._ble, command);
+    return isCommandKey(command) ? COMMANDS[command].writeFrame(this._ble) : false;
   }
 
   _success(command: string): void {

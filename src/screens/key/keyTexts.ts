@@ -2,7 +2,6 @@
  * Every text the Key tab shows, kept in one place (the link diagnostics sheet keeps its
  * own in diagnostics/diagnosticsTexts.ts).
  */
-import type { CommandKey } from '../../common/tripRecord';
 
 export const keyTexts = {
   // Entry view
@@ -58,26 +57,4 @@ export const keyTexts = {
 /** Title of the ongoing notification while the phone is the key of `vehicleTitle`. */
 export function keyActiveNotice(vehicleTitle: string): string {
   return vehicleTitle === '' ? 'Tavlo key active' : `Tavlo key active — ${vehicleTitle}`;
-}
-
-/** The grid's label of each command. */
-export const COMMAND_LABELS: Record<CommandKey, string> = {
-  lock: 'Lock',
-  unlock: 'Unlock',
-  honk: 'Honk',
-  find: 'Find',
-  trunk: 'Trunk',
-};
-
-/** What the guest is told after a command has gone through. */
-export const SUCCESS_MESSAGES: Readonly<Record<string, string>> = {
-  lock: 'Vehicle locked',
-  unlock: 'Vehicle unlocked',
-  honk: 'Horn',
-  find: 'Horn',
-  trunk: 'Trunk opened',
-};
-
-export function successMessage(command: string): string {
-  return Object.hasOwn(SUCCESS_MESSAGES, command) ? SUCCESS_MESSAGES[command] : keyTexts.done;
 }

@@ -1,5 +1,4 @@
 /** Small link steps of the Key tab that need none of its state. */
-import type { VehicleLink } from '../../ble/types';
 import { LINK_PERMISSIONS, type Permissions } from '../../platform/permissions';
 
 export const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
@@ -33,22 +32,4 @@ export async function askLinkPermissions(
     }
   }
   return !missing;
-}
-
-/** Writes the frame of a command key; false when the key has none or the write did not happen. */
-export function writeCommandFrame(ble: VehicleLink, command: string): Promise<boolean> {
-  switch (command) {
-    case 'unlock':
-      return ble.unlock();
-    case 'lock':
-      return ble.lock();
-    case 'trunk':
-      return ble.trunk();
-    // "find" has no frame of its own: over the link it sounds the horn.
-    case 'honk':
-    case 'find':
-      return ble.honk();
-    default:
-      return Promise.resolve(false);
-  }
 }
