@@ -1,6 +1,6 @@
 import { expect, test, type Page, type Request } from '@playwright/test';
 import { E2E } from './env';
-import { lookUp, openApp, operatorHeaders, resetBackend } from './support';
+import { lookUp, openApp, operatorHeaders, resetBackend, stored } from './support';
 
 const NOTICE = 'Your rental of the Toyota Corolla (TV 1001) has started.';
 const WELCOME =
@@ -16,9 +16,6 @@ function watchChat(page: Page) {
   });
   return seen;
 }
-
-const stored = (page: Page, key: string) =>
-  page.evaluate((k) => localStorage.getItem(k), `CapacitorStorage.${key}`);
 
 const chatTab = (page: Page) => page.getByRole('tab', { name: 'Chat' });
 const log = (page: Page) => page.getByRole('log', { name: 'Messages' });

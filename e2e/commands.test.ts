@@ -1,23 +1,8 @@
 import { expect, test, type Page } from '@playwright/test';
-import { E2E } from './env';
-import { lookUp, openApp, resetBackend } from './support';
+import { keyTab, lookUp, openApp, resetBackend, tripState } from './support';
 
 const TV1001 = 'C0:FF:EE:10:01:01';
 const LOCK_FRAME = '24 04 08 00 00 00 00 00 00 00 00 24';
-
-interface TripState {
-  commands: { command: string; result: string }[];
-  pairings: unknown[];
-}
-
-async function tripState(page: Page, code: string): Promise<TripState> {
-  const res = await page.request.get(`${E2E.apiUrl}/dev/trip/${code}/state`);
-  expect(res.ok()).toBeTruthy();
-  return (await res.json()) as TripState;
-}
-
-// Texts are looked for inside the Key tab, away from the simulation's own panel.
-const keyTab = (page: Page) => page.getByRole('region', { name: 'Key' });
 
 const linkState = (page: Page) => page.evaluate(() => window.__vehicleSim?.link.state);
 
@@ -63,13 +48,21 @@ test('with the module out of range, Lock waits about 12 s for the link, then goe
   await expect(lock).toHaveAttribute('aria-busy', 'true');
   await expect(keyTab(page).getByText('Connecting to vehicle…')).toBeVisible();
 
-  await page.waitForTimeout(10_000);
-  await expect(lock).toHaveAttribute('aria-busy', 'true');
-  expect((await tripState(page, 'TAVLO1')).commands).toEqual([]);
-
+  // Until the backend hears of the command, the button stays busy.
+  let idleBeforeCommand = false;
   await expect
-    .poll(async () => (await tripState(page, 'TAVLO1')).commands, { timeout: 8_000 })
+    .poll(
+      async () => {
+        const { commands } = await tripState(page, 'TAVLO1');
+        if (commands.length === 0 && (await lock.getAttribute('aria-busy')) !== 'true') {
+          idleBeforeCommand = true;
+        }
+        return commands;
+      },
+      { timeout: 18_000, intervals: [250] },
+    )
     .toEqual([expect.objectContaining({ command: 'lock', result: 'ok' })]);
+  expect(idleBeforeCommand).toBe(false);
   const waited = Date.now() - started;
   expect(waited).toBeGreaterThanOrEqual(11_500);
   expect(waited).toBeLessThan(16_000);

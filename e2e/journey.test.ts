@@ -4,23 +4,23 @@
  */
 import { expect, test, type Page, type Request } from '@playwright/test';
 import { E2E } from './env';
-import { openApp, operatorHeaders, resetBackend } from './support';
+import {
+  keyTab,
+  lookUp,
+  openApp,
+  operatorHeaders,
+  resetBackend,
+  stored,
+  tripState,
+} from './support';
 
 const LOCK_FRAME = '24 04 08 00 00 00 00 00 00 00 00 24';
 const UNLOCK_FRAME = '24 03 08 00 00 00 00 00 00 00 00 24';
 
-const keyTab = (page: Page) => page.getByRole('region', { name: 'Key' });
 const chatLog = (page: Page) => page.getByRole('log', { name: 'Messages' });
 const profileTab = (page: Page) => page.getByRole('region', { name: 'Profile' });
 const lockWord = (page: Page) => page.locator('[data-testid="lock-overlay"] [data-shown="true"]');
 const snack = (page: Page) => page.getByRole('status');
-const stored = (page: Page, key: string) =>
-  page.evaluate((k) => localStorage.getItem(k), `CapacitorStorage.${key}`);
-
-async function lookUp(page: Page, code: string): Promise<void> {
-  await keyTab(page).getByRole('textbox', { name: 'Access code' }).fill(code);
-  await keyTab(page).getByRole('button', { name: 'Access Vehicle' }).click();
-}
 
 /** The simulator drawer behind its "Sim" handle. */
 function simPanel(page: Page) {
@@ -46,16 +46,6 @@ function simPanel(page: Page) {
         .getByRole('region', { name: 'Received frames' })
         .getByRole('listitem')
         .filter({ hasText: hex }),
-  };
-}
-
-async function tripState(page: Page) {
-  const res = await page.request.get(`${E2E.apiUrl}/dev/trip/TAVLO1/state`);
-  expect(res.ok()).toBeTruthy();
-  return (await res.json()) as {
-    commands: { command: string; result: string }[];
-    pairings: unknown[];
-    profile: { name: string; email: string | null; phone: string | null } | null;
   };
 }
 
@@ -96,7 +86,9 @@ test('a guest’s trip: code, link, lock, proximity, drop, backend command, chat
   });
   await page.evaluate(() => window.__vehicleSim!.setLatency(40));
   await expect(page.getByTestId('radar')).toHaveCount(0);
-  await expect.poll(async () => (await tripState(page)).pairings.length).toBeGreaterThan(0);
+  await expect
+    .poll(async () => (await tripState(page, 'TAVLO1')).pairings.length)
+    .toBeGreaterThan(0);
   const deviceId = await stored(page, 'device_id');
   expect(deviceId).toBeTruthy();
 
@@ -149,7 +141,7 @@ test('a guest’s trip: code, link, lock, proximity, drop, backend command, chat
   await lock.click();
   await expect(keyTab(page).getByText('Connecting to vehicle…')).toBeVisible();
   await expect
-    .poll(async () => (await tripState(page)).commands, { timeout: 25_000 })
+    .poll(async () => (await tripState(page, 'TAVLO1')).commands, { timeout: 25_000 })
     .toEqual([expect.objectContaining({ command: 'lock', result: 'ok' })]);
   expect(Date.now() - started).toBeGreaterThanOrEqual(11_500);
   await expect(snack(page)).toHaveText('Vehicle locked');
@@ -178,7 +170,7 @@ test('a guest’s trip: code, link, lock, proximity, drop, backend command, chat
   await profileTab(page).getByRole('button', { name: 'Save' }).click();
   await expect(profileTab(page).getByText('Saved', { exact: true })).toBeVisible();
   const profile = { name: 'Ada Renter', email: 'ada@example.com', phone: '+49 30 1234567' };
-  await expect.poll(async () => (await tripState(page)).profile).toMatchObject(profile);
+  await expect.poll(async () => (await tripState(page, 'TAVLO1')).profile).toMatchObject(profile);
   const chat = await request.get(`${E2E.apiUrl}/operator/chats/${chatId}`, {
     headers: operatorHeaders,
   });

@@ -1,17 +1,10 @@
 import { expect, test, type Page } from '@playwright/test';
-import { openApp, resetBackend } from './support';
+import { keyTab, lookUp, openApp, resetBackend } from './support';
 
 const TV1001 = 'C0:FF:EE:10:01:01';
 const BLUE = 'rgb(0, 122, 255)';
 
-/** The Key tab; the other tabs stay in the page while hidden. */
-const keyTab = (page: Page) => page.getByRole('region', { name: 'Key' });
 const codeField = (page: Page) => keyTab(page).getByRole('textbox', { name: 'Access code' });
-
-async function lookUp(page: Page, code: string): Promise<void> {
-  await codeField(page).fill(code);
-  await keyTab(page).getByRole('button', { name: 'Access Vehicle' }).click();
-}
 
 /** The word the lock overlay shows (the other one is faded out). */
 const lockWord = (page: Page) => page.locator('[data-testid="lock-overlay"] [data-shown="true"]');

@@ -1,12 +1,9 @@
 import { expect, test, type Page } from '@playwright/test';
-import { openApp, resetBackend } from './support';
+import { keyTab, lookUp, openApp, resetBackend } from './support';
 
-/** The Key tab; the other tabs stay in the page while hidden. */
-const keyTab = (page: Page) => page.getByRole('region', { name: 'Key' });
-
-async function lookUp(page: Page, code: string): Promise<void> {
-  await keyTab(page).getByRole('textbox', { name: 'Access code' }).fill(code);
-  await keyTab(page).getByRole('button', { name: 'Access Vehicle' }).click();
+/** Looks the trip up and waits for its vehicle to show. */
+async function lookUpTrip(page: Page, code: string): Promise<void> {
+  await lookUp(page, code);
   await expect(keyTab(page).getByText('Toyota Corolla 2023')).toBeVisible();
 }
 
@@ -20,7 +17,7 @@ test('Bluetooth off: the radar keeps searching and the line below it says why, u
   page,
 }) => {
   await page.evaluate(() => window.__vehicleSim!.setAdapter('off'));
-  await lookUp(page, 'TAVLO1');
+  await lookUpTrip(page, 'TAVLO1');
   const radar = page.getByTestId('radar');
   await expect(radar).toContainText('First connection may take a moment');
   const line = page.getByTestId('link-cause');
@@ -42,7 +39,7 @@ test('Nearby devices refused: the line offers the app settings and goes once the
   page,
 }) => {
   await page.evaluate(() => window.__vehicleSim!.setPermission('bluetoothScan', 'denied'));
-  await lookUp(page, 'TAVLO1');
+  await lookUpTrip(page, 'TAVLO1');
   const line = page.getByTestId('link-cause');
   await expect(line).toContainText('Allow Nearby devices to use the key');
   if (process.env.TAVLO_SCREENSHOT_DIR)
@@ -60,7 +57,7 @@ test('Android 11 with the location switch off: scans find nothing, and the line 
     window.__vehicleSim!.setAndroidSdk(30);
     window.__vehicleSim!.setLocationServices(false);
   });
-  await lookUp(page, 'TAVLO1');
+  await lookUpTrip(page, 'TAVLO1');
   await expect(page.getByTestId('link-cause')).toHaveText('Turn on Location to find the car');
   await page.evaluate(() => window.__vehicleSim!.setLocationServices(true));
   await expect(page.getByTestId('link-cause')).toHaveCount(0, { timeout: 5000 });

@@ -1,13 +1,11 @@
 import { expect, test, type Page } from '@playwright/test';
 import { E2E } from './env';
-import { lookUp, openApp, operatorHeaders, resetBackend } from './support';
+import { keyTab, lookUp, openApp, operatorHeaders, resetBackend } from './support';
 
 const TV1001 = 'C0:FF:EE:10:01:01';
 const LOCK_FRAME = '24 04 08 00 00 00 00 00 00 00 00 24';
 const OFFLINE_BANNER = 'Offline — using the trip saved on this phone';
 const origin = E2E.apiUrl.replace(/\/api$/, '');
-
-const keyTab = (page: Page) => page.getByRole('region', { name: 'Key' });
 
 interface TimelineEntry {
   at: string;

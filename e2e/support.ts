@@ -18,8 +18,28 @@ export async function openApp(page: Page): Promise<void> {
   await page.reload();
 }
 
+/** The Key tab; the other tabs stay in the page while hidden. */
+export const keyTab = (page: Page) => page.getByRole('region', { name: 'Key' });
+
 /** Types an access code on the Key tab and presses "Access Vehicle". */
 export async function lookUp(page: Page, code: string): Promise<void> {
-  await page.getByLabel('Access code').fill(code);
-  await page.getByRole('button', { name: 'Access Vehicle' }).click();
+  await keyTab(page).getByRole('textbox', { name: 'Access code' }).fill(code);
+  await keyTab(page).getByRole('button', { name: 'Access Vehicle' }).click();
+}
+
+/** A value the app keeps in its preferences (null when absent). */
+export const stored = (page: Page, key: string) =>
+  page.evaluate((k) => localStorage.getItem(k), `CapacitorStorage.${key}`);
+
+/** What the reference backend recorded for a trip. */
+export interface TripState {
+  commands: { command: string; result: string }[];
+  pairings: unknown[];
+  profile: { name: string; email: string | null; phone: string | null } | null;
+}
+
+export async function tripState(page: Page, code: string): Promise<TripState> {
+  const res = await page.request.get(`${E2E.apiUrl}/dev/trip/${code}/state`);
+  expect(res.ok()).toBeTruthy();
+  return (await res.json()) as TripState;
 }

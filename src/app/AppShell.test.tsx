@@ -13,20 +13,17 @@ import {
   FakePermissions,
   FakeRadio,
   FakeRadioSettings,
-  HOUR,
+  tripWith,
 } from '../screens/key/testing/harness';
 import { MemoryKeepAlive } from '../platform/keepAlive';
 import { AppShell, loadTabViews } from './AppShell';
 import { AppShellState } from './appShellState';
 
 function trip(plate: string) {
-  return {
-    status: 'active',
-    expires_at: new Date(Date.now() + 3 * HOUR).toISOString(),
-    vehicle: { brand: 'Toyota', model: 'Corolla', year: 2023, plate, has_terminal: true },
-    company: { name: 'Tavlo Fleet' },
-    enabled_commands: ['lock'],
-  };
+  return tripWith(
+    { brand: 'Toyota', model: 'Corolla', year: 2023, plate, has_terminal: true },
+    { company: { name: 'Tavlo Fleet' }, enabled_commands: ['lock'] },
+  );
 }
 
 async function flush(ms = 0) {

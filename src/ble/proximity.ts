@@ -6,6 +6,7 @@ import type { BleCentral, Peripheral } from '../platform/bleCentral';
 import { kCmdLock, kCmdUnlock } from './codec';
 import type { RssiRule } from './rssiFilter';
 import type { AutomationEvent, BleState, ConnectOptions } from './types';
+import { wait } from './waits';
 
 export { AUTO_LOCK_BELOW_DBM, AUTO_UNLOCK_ABOVE_DBM } from './proximityLimits';
 export const RSSI_PERIOD_MS = 2000;
@@ -50,10 +51,6 @@ export function reconnectPeriodSeconds(fails: number): number {
   if (fails < 5) return 3;
   if (fails < 15) return 8;
   return 20;
-}
-
-function wait(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
 export function startRssiMonitor(h: ProximityHost): void {

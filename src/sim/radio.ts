@@ -7,6 +7,7 @@
  * sixth "starts" but reports nothing), refuses to scan or connect without the permissions,
  * and notices a peripheral that fell silent only at the link's supervision time-out.
  */
+import { wait } from '../ble/waits';
 import {
   ValueChannel,
   type AdapterState,
@@ -174,7 +175,7 @@ export class SimRadio implements BleCentral {
     const { min, max } = this.latency;
     const ms = min + Math.random() * Math.max(0, max - min);
     if (ms <= 0) return Promise.resolve();
-    await new Promise((r) => setTimeout(r, ms));
+    await wait(ms);
   }
 
   private device(p: Peripheral): SimDevice {
@@ -303,7 +304,7 @@ export class SimRadio implements BleCentral {
       if (refusal !== null) throw new Error(refusal);
       if (this.adapter === 'off' || !d.inRange) {
         // Nothing answers: the connection times out, and nothing can cancel it meanwhile.
-        await new Promise((r) => setTimeout(r, options.timeoutMs));
+        await wait(options.timeoutMs);
         throw new Error(
           token.cancelled
             ? 'Connection cancelled by disconnect'
@@ -346,7 +347,7 @@ export class SimRadio implements BleCentral {
     this.requireConnectPermission();
     const d = this.requireLink(p);
     if (this.silent.has(p.id)) {
-      await new Promise((r) => setTimeout(r, GATT_TIMEOUT_MS));
+      await wait(GATT_TIMEOUT_MS);
       throw new Error(`${what} timeout.`);
     }
     return f(d);
