@@ -2,6 +2,7 @@
 import { lazy, type ComponentType } from 'react';
 import { Capacitor } from '@capacitor/core';
 import { BleVehicleService } from '../ble/bleService';
+import { consoleDebugSink, keptDebugSink, setDebugSink } from '../common/debugLog';
 import type { VehicleLink } from '../ble/types';
 import type { BleCentral } from '../platform/bleCentral';
 import { CapacitorLifecycle } from '../platform/capacitorLifecycle';
@@ -70,6 +71,8 @@ async function nativeServices(prefs: PreferencesStore, lifecycle: Lifecycle): Pr
     import('../platform/capacitorNetwork'),
     import('../platform/capacitorKeyboard'),
   ]);
+  // The phone keeps its debug lines to itself.
+  setDebugSink(keptDebugSink);
   const { central, permissions, radioSettings } = createNativeRadio();
   BleVehicleService.setCentral(central);
   const network = new CapacitorNetwork();
@@ -95,6 +98,7 @@ async function browserServices(
   lifecycle: Lifecycle,
 ): Promise<AppServices> {
   if (import.meta.env.MODE === 'android') throw new Error('No simulation in the Android build');
+  setDebugSink(consoleDebugSink);
   const { createSimWorld } = await import('../sim/world');
   const world = createSimWorld();
   BleVehicleService.setCentral(world.central);

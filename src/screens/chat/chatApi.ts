@@ -2,7 +2,8 @@
  * The chat's backend requests: open a session, list and post messages, and the guest
  * profile update that the Profile tab sends with the chat's guest token.
  */
-import { MessageError } from '../../common/messageError';
+import { debugLog } from '../../common/debugLog';
+import { MessageError, failureText } from '../../common/messageError';
 import {
   decodeJsonObject,
   encodeSegment,
@@ -191,7 +192,9 @@ export async function updateGuestProfile(
       options,
     );
     return answer.status < 400;
-  } catch {
+  } catch (e) {
+    // The caller shows the fields as not yet sent and sends them again later.
+    debugLog('profile', `Sending the contact fields failed: ${failureText(e)}`);
     return false;
   }
 }

@@ -4,7 +4,8 @@
  * stops accepting the guest token.
  */
 import { Broadcast, type Channel } from '../../common/channel';
-import { MessageError } from '../../common/messageError';
+import { debugLog } from '../../common/debugLog';
+import { MessageError, failureText } from '../../common/messageError';
 import { prefKeys } from '../../common/prefKeys';
 import { StateObject } from '../../common/stateObject';
 import { TextHolder } from '../../common/textHolder';
@@ -189,7 +190,7 @@ export class ChatScreenState extends StateObject {
     this._pollTimer = null;
   }
 
-  /** Fetches the message list once; every failure is silent. */
+  /** Fetches the message list once; a failure is only written to the debug log. */
   async _loadMsgs(): Promise<void> {
     const chatId = this._chatId;
     const token = this._guestToken;
@@ -199,7 +200,9 @@ export class ChatScreenState extends StateObject {
     let result;
     try {
       result = await listMessages(chatId, token, this._request);
-    } catch {
+    } catch (e) {
+      // The next poll tries again; the guest is not bothered.
+      debugLog('chat', `Fetching the messages failed: ${failureText(e)}`);
       return;
     }
     // A fetch of a session that has since been replaced must neither show its list nor

@@ -3,6 +3,8 @@
  * a trip with BLE is shown, retitled for a new vehicle, removed when the trip is left. Calls
  * reach the platform one at a time and in order.
  */
+import { debugLog } from '../../common/debugLog';
+import { failureText } from '../../common/messageError';
 import type { KeepAlive } from '../../platform/keepAlive';
 
 export class KeepAliveDriver {
@@ -25,7 +27,7 @@ export class KeepAliveDriver {
         else await keepAlive.update(text);
       } catch (e) {
         // Not fatal: the key works while the screen is on. The next call tries again.
-        console.debug('Keep-alive call failed', e);
+        debugLog('key', `Keep-alive call failed: ${failureText(e)}`);
         if (this._shown === text && text !== null) this._shown = null;
       }
     });

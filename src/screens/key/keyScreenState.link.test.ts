@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { consoleDebugSink, setDebugSink } from '../../common/debugLog';
 import { settings } from '../../common/settings';
 import type { BleState } from '../../ble/types';
 import { json } from './testing/fakeBackend';
@@ -181,6 +182,23 @@ describe('link-state events', () => {
     await vi.advanceTimersByTimeAsync(100);
     expect(h.state.snacks.current).toBeNull();
     expect(h.state._error).toBeNull();
+  });
+
+  test('a failed pairing report goes to the debug log', async () => {
+    const lines: string[] = [];
+    setDebugSink((line) => lines.push(line));
+    try {
+      const h = makeHarness();
+      h.backend.unreachable('POST', PAIR);
+      await h.load(tripWith(BLE_TERMINAL));
+      await linkTo(h, 'connected');
+      await vi.advanceTimersByTimeAsync(100);
+      expect(
+        lines.filter((l) => l.startsWith('[key] Reporting the pairing failed: ')),
+      ).toHaveLength(1);
+    } finally {
+      setDebugSink(consoleDebugSink);
+    }
   });
 
   test('lock reports are mirrored, also while no trip is held', async () => {

@@ -28,6 +28,7 @@
  * Message bars go through `snacks` (drawn by the shell).
  */
 import type { Subscription } from '../../common/channel';
+import { debugLog } from '../../common/debugLog';
 import { MessageError, failureText } from '../../common/messageError';
 import { prefKeys } from '../../common/prefKeys';
 import { SnackQueue } from '../../common/snackQueue';
@@ -163,7 +164,7 @@ export class KeyScreenState extends StateObject {
   constructor(readonly deps: KeyScreenDeps) {
     super();
     this._ble = deps.ble;
-    this._keptTrip = deps.secure ? new KeptTrip(deps.secure, debugLog) : null;
+    this._keptTrip = deps.secure ? new KeptTrip(deps.secure, keyDebug) : null;
     this._causes = new LinkCauseWatch(deps, (cause) => this._onCause(cause));
     this._keepAlive = new KeepAliveDriver(deps.keepAlive);
   }
@@ -222,7 +223,7 @@ export class KeyScreenState extends StateObject {
       if (!this.mounted || !code || this._codeCtrl.text !== '') return;
       this._codeCtrl.text = code;
     } catch (e) {
-      debugLog(`Reading the last code failed: ${failureText(e)}`);
+      keyDebug(`Reading the last code failed: ${failureText(e)}`);
     }
   }
 
@@ -318,7 +319,7 @@ export class KeyScreenState extends StateObject {
     try {
       await this.deps.prefs.set(prefKeys.lastCode, code);
     } catch (e) {
-      debugLog(`Keeping the last code failed: ${failureText(e)}`);
+      keyDebug(`Keeping the last code failed: ${failureText(e)}`);
     }
   }
 
@@ -359,7 +360,7 @@ export class KeyScreenState extends StateObject {
       // An ended trip is not kept: keeping it removes the kept one.
       void this._keep(code, record);
     } catch (e) {
-      debugLog(`Looking the offline trip up again failed: ${failureText(e)}`);
+      keyDebug(`Looking the offline trip up again failed: ${failureText(e)}`);
     } finally {
       this._refreshing = false;
     }
@@ -462,7 +463,7 @@ export class KeyScreenState extends StateObject {
     try {
       this.deps.keyEvents.record(code, event);
     } catch (e) {
-      debugLog(`Recording a key event failed: ${failureText(e)}`);
+      keyDebug(`Recording a key event failed: ${failureText(e)}`);
     }
   }
 
@@ -528,7 +529,7 @@ export class KeyScreenState extends StateObject {
     const settings = this.deps.radioSettings;
     if (!settings) return;
     settings.openAppSettings().catch((e: unknown) => {
-      console.debug('Opening the app settings failed', e);
+      keyDebug(`Opening the app settings failed: ${failureText(e)}`);
     });
   }
 
@@ -561,15 +562,16 @@ export class KeyScreenState extends StateObject {
     return this._bleState === 'connected';
   }
 
-  /** Reports a new connection to the backend. Background work: every failure is swallowed. */
+  /** Reports a new connection to the backend. Background work: a failure only goes to the debug log. */
   async _registerBlePairing(): Promise<void> {
     try {
       const code = this._codeCtrl.text.trim().toUpperCase();
       if (!this._trip || code === '') return;
       const deviceId = await _getDeviceId(this.deps.prefs);
       await _postBlePairing(code, deviceId, this._ble.device?.id ?? null);
-    } catch {
-      // Silent by design: the guest is not bothered with a failed report.
+    } catch (e) {
+      // The guest is not bothered with a failed report; a developer still sees it.
+      keyDebug(`Reporting the pairing failed: ${failureText(e)}`);
     }
   }
 
@@ -681,7 +683,7 @@ export class KeyScreenState extends StateObject {
   }
 }
 
-function debugLog(text: string): void {
-  // Swallowed on purpose (background work), but visible to a developer.
-  console.debug(`[key] ${text}`);
+/** Background failures of the Key tab: swallowed on purpose, but visible to a developer. */
+function keyDebug(text: string): void {
+  debugLog('key', text);
 }

@@ -4,6 +4,8 @@
  * as one line below the radar caption, with the way out.
  */
 import type { Subscription } from '../../common/channel';
+import { debugLog } from '../../common/debugLog';
+import { failureText } from '../../common/messageError';
 import type { AdapterState, BleCentral } from '../../platform/bleCentral';
 import type { Permissions } from '../../platform/permissions';
 import type { RadioSettings } from '../../platform/radioSettings';
@@ -92,7 +94,7 @@ export class LinkCauseWatch {
       }
     } catch (e) {
       // A phone that cannot be asked gets no line rather than a wrong one.
-      console.debug('Link cause check failed', e);
+      debugLog('key', `Checking what keeps the link down failed: ${failureText(e)}`);
       cause = null;
     }
     if (!this._running) return;

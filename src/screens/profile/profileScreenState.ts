@@ -3,6 +3,8 @@
  * contact fields, stored per access code on the phone and sent to the backend on save.
  */
 import type { Channel, Subscription } from '../../common/channel';
+import { debugLog } from '../../common/debugLog';
+import { failureText } from '../../common/messageError';
 import { prefKeys } from '../../common/prefKeys';
 import { StateObject } from '../../common/stateObject';
 import { TextHolder } from '../../common/textHolder';
@@ -190,7 +192,7 @@ export class ProfileScreenState extends StateObject {
       else await this._prefs.remove(prefKeys.guestUnsent(code));
     } catch (e) {
       // The line on screen still tells the guest; only a restart would forget the resend.
-      console.debug('Profile: could not keep the unsent mark', e);
+      debugLog('profile', `Keeping the unsent mark failed: ${failureText(e)}`);
     }
   }
 
@@ -224,7 +226,7 @@ export class ProfileScreenState extends StateObject {
         this._unsent = false;
       });
     } catch (e) {
-      console.debug('Profile: resend failed', e);
+      debugLog('profile', `Sending the contact fields again failed: ${failureText(e)}`);
     } finally {
       this._resending = false;
     }
