@@ -29,6 +29,26 @@ export default tseslint.config(
         'error',
         { argsIgnorePattern: '^_', varsIgnorePattern: '^_' },
       ],
+      // A leading underscore means "private" (or an unused parameter): nothing else carries one.
+      // Double-underscore names are the page's test hooks on `window` and React's `__html`.
+      '@typescript-eslint/naming-convention': [
+        'error',
+        { selector: 'default', format: null },
+        // Every rule below carries a filter, because the rule ranks filtered entries first.
+        {
+          selector: 'memberLike',
+          modifiers: ['private'],
+          format: null,
+          filter: { regex: '^_', match: true },
+        },
+        { selector: 'parameter', format: null, filter: { regex: '^_', match: true } },
+        {
+          selector: ['memberLike', 'variableLike', 'typeLike'],
+          format: null,
+          leadingUnderscore: 'forbid',
+          filter: { regex: '^(_|__\\w+)$', match: false },
+        },
+      ],
       'no-restricted-imports': [
         'error',
         {
@@ -46,6 +66,26 @@ export default tseslint.config(
     // The BLE link test page builds the link over the real plugin, as src/app does on the phone.
     files: ['src/platform/**', 'src/app/**', 'capacitor.config.ts', 'e2e/ble/page/**'],
     rules: { 'no-restricted-imports': 'off' },
+  },
+  {
+    // Files still being moved to the naming rule above; each leaves this list once it complies.
+    files: [
+      // link
+      'src/ble/bleService.ts',
+      'src/ble/proximity.ts',
+      'src/ble/codec.ts',
+      'src/sim/devPanel/devPanelState.ts',
+      // --
+      // Key tab and shell
+      'src/screens/key/**',
+      'src/app/**',
+      // --
+      // Chat and Profile
+      'src/screens/chat/**',
+      'src/screens/profile/**',
+      // --
+    ],
+    rules: { '@typescript-eslint/naming-convention': 'off' },
   },
   {
     files: ['**/*.{js,mjs}'],
