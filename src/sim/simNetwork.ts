@@ -6,7 +6,7 @@
  * off, like an app restarted in the same car park.
  */
 import type { Subscription } from '../common/channel';
-import type { Network } from '../platform/network';
+import { ManualNetwork, type Network } from '../platform/network';
 
 export const NETWORK_OFF_KEY = 'tavlo.sim.networkOff';
 
@@ -23,17 +23,21 @@ export interface SimNetworkOptions {
 export class SimNetwork implements Network {
   private _off: boolean;
   private _baseConnected = true;
-  private readonly _listeners = new Set<(connected: boolean) => void>();
   private readonly _session: Storage | null;
+  /** What the app sees: told at every change of the combined status. */
+  private readonly _seen: ManualNetwork;
 
   constructor(private readonly _options: SimNetworkOptions) {
     this._session = _options.session ?? null;
     this._off = this._session?.getItem(NETWORK_OFF_KEY) === '1';
-    void _options.base.isConnected().then((c) => (this._baseConnected = c));
-    _options.base.onChange((c) => {
-      const before = this._connected;
+    this._seen = new ManualNetwork(this._connected);
+    void _options.base.isConnected().then((c) => {
       this._baseConnected = c;
-      this._tell(before);
+      this._tell();
+    });
+    _options.base.onChange((c) => {
+      this._baseConnected = c;
+      this._tell();
     });
   }
 
@@ -45,23 +49,20 @@ export class SimNetwork implements Network {
     return this._baseConnected && !this._off;
   }
 
-  async isConnected(): Promise<boolean> {
-    return this._connected;
+  isConnected(): Promise<boolean> {
+    return this._seen.isConnected();
   }
 
   onChange(listener: (connected: boolean) => void): Subscription {
-    const entry = (c: boolean) => listener(c);
-    this._listeners.add(entry);
-    return { cancel: () => void this._listeners.delete(entry) };
+    return this._seen.onChange(listener);
   }
 
   /** The developer's switch: true takes the phone off the network. */
   setOff(off: boolean): void {
-    const before = this._connected;
     this._off = off;
     if (off) this._session?.setItem(NETWORK_OFF_KEY, '1');
     else this._session?.removeItem(NETWORK_OFF_KEY);
-    this._tell(before);
+    this._tell();
   }
 
   /** Wraps `fetch` so that the app's backend requests fail while the switch is off. */
@@ -78,9 +79,7 @@ export class SimNetwork implements Network {
     };
   }
 
-  private _tell(before: boolean): void {
-    const now = this._connected;
-    if (now === before) return;
-    for (const l of [...this._listeners]) l(now);
+  private _tell(): void {
+    this._seen.set(this._connected);
   }
 }
