@@ -117,8 +117,8 @@ describe('AppShell', () => {
   test('a lookup hands the upper-cased code and trip over; hidden tabs start their work', async () => {
     const { backend, shell } = await setup();
     await lookUp('tavlo1');
-    expect(shell._currentCode).toBe('TAVLO1');
-    expect(shell._tabIndex).toBe(0);
+    expect(shell.currentCode).toBe('TAVLO1');
+    expect(shell.tabIndex).toBe(0);
     // The Chat tab opened its session while hidden.
     expect(backend.seen('POST', '/public/trip/code/TAVLO1/chat')).toHaveLength(1);
     fireEvent.click(tab('Profile'));

@@ -125,9 +125,9 @@ export function AppShell({ services, shell }: { services: AppServices; shell?: A
   const tabs = useHiddenTabs(services.prefs);
 
   const { tabIndex, code, trip } = useSelector(state, (s) => ({
-    tabIndex: s._tabIndex,
-    code: s._currentCode,
-    trip: s._currentTrip,
+    tabIndex: s.tabIndex,
+    code: s.currentCode,
+    trip: s.currentTrip,
   }));
   // The hand-over reaches the tabs' state even before their views have loaded.
   useEffect(() => tabs?.chat.setCode(code), [tabs, code]);
@@ -183,7 +183,7 @@ export function AppShell({ services, shell }: { services: AppServices; shell?: A
         }}
         style={{ display: keyboardOpen ? 'none' : undefined, borderTop: `1px solid ${white(15)}` }}
       >
-        {TABS.map((t, i) => _navItem(state, i, t.icon, t.label))}
+        {TABS.map((t, i) => navItem(state, i, t.icon, t.label))}
       </nav>
     </div>
   );
@@ -218,15 +218,15 @@ export function tabForKey(key: string, current: number, count: number): number |
   }
 }
 
-/** One item of the tab bar; a tap on it selects tab `index`. */
-export function _navItem(shell: AppShellState, index: number, icon: string, label: string) {
+/** `_navItem`: one item of the tab bar; a tap on it selects tab `index`. */
+export function navItem(shell: AppShellState, index: number, icon: string, label: string) {
   return (
     <NavItem
       key={label}
       index={index}
       icon={icon}
       label={label}
-      selected={index === shell._tabIndex}
+      selected={index === shell.tabIndex}
       onSelect={() => shell.selectTab(index)}
     />
   );
