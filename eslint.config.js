@@ -70,12 +70,6 @@ export default tseslint.config(
   {
     // Files still being moved to the naming rule above; each leaves this list once it complies.
     files: [
-      // link
-      'src/ble/bleService.ts',
-      'src/ble/proximity.ts',
-      'src/ble/codec.ts',
-      'src/sim/devPanel/devPanelState.ts',
-      // --
       // Key tab and shell
       'src/screens/key/**',
       'src/app/**',

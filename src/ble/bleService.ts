@@ -1,7 +1,8 @@
 /**
  * The one link service of the app: finds the vehicle's key module, connects,
  * authenticates, sends commands, decodes the module's notifications and keeps the
- * link log. The proximity automation lives in proximity.ts.
+ * link log. It drives the proximity automation (proximityAutomation.ts), which reaches
+ * back only through the small `ProximityLink` it is given.
  */
 import { Broadcast, type Channel, type Subscription } from '../common/channel';
 import { settings } from '../common/settings';
@@ -34,14 +35,7 @@ import {
   secretDump,
 } from './codec';
 import { LinkLog } from './linkLog';
-import {
-  autoUnlockAfterReconnect,
-  resetProximityBackoff,
-  scheduleProximityReconnect,
-  startRssiMonitor,
-  stopRssiMonitor,
-  type ProximityHost,
-} from './proximity';
+import { ProximityAutomation, type ProximityLink } from './proximityAutomation';
 import { SecretScrubber } from './redaction';
 import { AUTO_LOCK_BELOW_DBM, AUTO_UNLOCK_ABOVE_DBM } from './proximityLimits';
 import { SingleSampleRule, SmoothedRule, type RssiRule } from './rssiFilter';
@@ -73,7 +67,7 @@ export interface BleServiceOptions {
   smoothRssi?: boolean;
 }
 
-export class BleVehicleService implements VehicleLink, ProximityHost {
+export class BleVehicleService implements VehicleLink {
   private static _instance: BleVehicleService | null = null;
   private static _central: BleCentral | null = null;
 
@@ -99,24 +93,16 @@ export class BleVehicleService implements VehicleLink, ProximityHost {
     return new BleVehicleService(central, options);
   }
 
-  state: BleState = 'idle';
-  device: Peripheral | null = null;
-  lastError: string | null = null;
-  lockState: boolean | null = null;
-  isProximityReconnect = false;
+  private _state: BleState = 'idle';
+  private _device: Peripheral | null = null;
+  private _lastError: string | null = null;
+  private _lockState: boolean | null = null;
+  private _isProximityReconnect = false;
 
-  _writeChar: GattCharacteristic | null = null;
-  _connSub: Subscription | null = null;
-  _notifySub: Subscription | null = null;
-  _reconnectTimer: ReturnType<typeof setInterval> | null = null;
-  _rssiTimer: ReturnType<typeof setInterval> | null = null;
-  _autoLocked = false;
-  _autoCommandPending = false;
-  readonly _rssiRule: RssiRule;
-  _weakRssiCount = 0;
-  _proximityFails = 0;
-  _targetMac = '';
-  _passkey: string;
+  private _writeChar: GattCharacteristic | null = null;
+  private _connSub: Subscription | null = null;
+  private _notifySub: Subscription | null = null;
+  private readonly _proximity: ProximityAutomation;
 
   readonly stateStream = new Broadcast<BleState>();
   readonly lockStateStream = new Broadcast<boolean>();
@@ -131,9 +117,7 @@ export class BleVehicleService implements VehicleLink, ProximityHost {
    * attempt still under way, so the reconnect timer can tell an attempt is running even
    * while a drop has set the state to idle.
    */
-  _generation = 0;
-  _disconnects = 0;
-  _hardResetPending = false;
+  private _generation = 0;
   private _runningAttempt: number | null = null;
   /**
    * A radio connect still under way, settled or not, even after its attempt was given up:
@@ -145,38 +129,90 @@ export class BleVehicleService implements VehicleLink, ProximityHost {
   private readonly _scrubber = new SecretScrubber();
 
   private constructor(
-    readonly _central: BleCentral,
+    private readonly _central: BleCentral,
     options: BleServiceOptions,
   ) {
-    this._passkey = options.passkey ?? settings.defaultModulePasskey;
-    this._rssiRule = options.smoothRssi === false ? new SingleSampleRule() : new SmoothedRule();
-    this._scrubber.addPasskey(this._passkey);
+    const passkey = options.passkey ?? settings.defaultModulePasskey;
+    const rule: RssiRule =
+      options.smoothRssi === false ? new SingleSampleRule() : new SmoothedRule();
+    this._proximity = new ProximityAutomation(this._proximityLink(), rule, passkey);
+    this._scrubber.addPasskey(passkey);
   }
 
+  /** The link state; its text form is `bleStateText`. */
+  get state(): BleState {
+    return this._state;
+  }
+
+  /** The module of the current or last attempt. */
+  get device(): Peripheral | null {
+    return this._device;
+  }
+
+  /** The message of the last failure. */
+  get lastError(): string | null {
+    return this._lastError;
+  }
+
+  /** The last known lock state: true locked, false unlocked, null unknown. */
+  get lockState(): boolean | null {
+    return this._lockState;
+  }
+
+  /** The running or last unsuccessful attempt was started by the proximity reconnect. */
+  get isProximityReconnect(): boolean {
+    return this._isProximityReconnect;
+  }
+
+  /** The link log (`_logs`), oldest first. */
   get logs(): readonly string[] {
     return this._log.lines;
   }
 
-  _attemptRunning(): boolean {
-    return this._runningAttempt !== null;
+  /**
+   * Test seam: handles `bytes` as if the module had notified them, without the
+   * "BLE notify" line that the notification subscription writes first.
+   */
+  receiveNotificationForTest(bytes: Uint8Array): void {
+    this._parseNotification(bytes);
   }
 
-  _addLog(text: string): void {
+  /** What the proximity automation may do with the link. */
+  private _proximityLink(): ProximityLink {
+    return {
+      state: () => this._state,
+      generation: () => this._generation,
+      attemptRunning: () => this._runningAttempt !== null,
+      readRssi: () => {
+        const device = this._device;
+        if (this._state !== 'connected' || device === null) return null;
+        return this._central.readRssi(device);
+      },
+      lock: () => this.lock(),
+      unlock: () => this.unlock(),
+      setLockState: (locked) => this._setLockState(locked),
+      publishAutomation: (event) => this.automationStream.publish(event),
+      log: (text) => this._addLog(text),
+      reconnect: (mac, passkey, scanTimeout) => {
+        this._isProximityReconnect = true;
+        return this.connect(mac, passkey, { scanTimeout });
+      },
+      stopScan: () => this._central.stopScan(),
+    };
+  }
+
+  private _addLog(text: string): void {
     // Texts are built with the passkey masked; this catches what platform texts carry.
     this._log.add(this._scrubber.scrub(text));
   }
 
-  _setState(s: BleState): void {
-    this.state = s;
+  private _setState(s: BleState): void {
+    this._state = s;
     this.stateStream.publish(s);
   }
 
-  _publishAutomation(event: AutomationEvent): void {
-    this.automationStream.publish(event);
-  }
-
-  _setLockState(locked: boolean): void {
-    this.lockState = locked;
+  private _setLockState(locked: boolean): void {
+    this._lockState = locked;
     this.lockStateStream.publish(locked);
   }
 
@@ -214,10 +250,9 @@ export class BleVehicleService implements VehicleLink, ProximityHost {
   ): Promise<boolean> {
     await this._resetConn();
     this._checkAlive(gen);
-    this._targetMac = mac;
-    this._passkey = passkey;
+    this._proximity.setTarget(mac, passkey);
     this._scrubber.addPasskey(passkey);
-    this.lastError = null;
+    this._lastError = null;
     this._setState('scanning');
     this._addLog(`BLE: starting scan (timeout ${Math.floor(scanTimeout / 1000)}s)`);
     this._addLog(`BLE: mac="${mac}" bleName="" terminalNo="${terminalNo}"`);
@@ -253,7 +288,7 @@ export class BleVehicleService implements VehicleLink, ProximityHost {
       peripheral = p;
       this._setState('connecting');
       this._addLog(`BLE: connecting to ${p.id}...`);
-      this.device = p;
+      this._device = p;
       this._connSub = this._watchConnection(p);
       const connecting = this._central.connect(p, {
         autoConnect: false,
@@ -364,8 +399,7 @@ export class BleVehicleService implements VehicleLink, ProximityHost {
       }
 
       this._setState('connected');
-      this._targetMac = p.id;
-      this._proximityFails = 0;
+      this._proximity.authenticated(p.id);
       this._addLog(`BLE: ✓ authenticated and connected! MAC saved: ${p.id}`);
 
       await wait(SETUP_FIRST_PAUSE_MS);
@@ -377,7 +411,7 @@ export class BleVehicleService implements VehicleLink, ProximityHost {
         this._checkAlive(gen);
       }
 
-      if (this.isProximityReconnect) {
+      if (this._isProximityReconnect) {
         this._addLog('BLE: proximity reconnect — skipping CMD 0x22 (already paired)');
       } else {
         await this.sendRaw(cmdAllowPair());
@@ -385,13 +419,13 @@ export class BleVehicleService implements VehicleLink, ProximityHost {
         this._addLog('BLE: CMD 0x22 D[0]=1 (allow pair Android) — first connect only');
       }
 
-      if (this.isProximityReconnect) {
-        await autoUnlockAfterReconnect(this, () => this._checkAlive(gen));
+      if (this._isProximityReconnect) {
+        await this._proximity.unlockAfterReconnect(() => this._checkAlive(gen));
         this._checkAlive(gen);
       }
 
-      this._startRssiMonitor();
-      this.isProximityReconnect = false;
+      this._proximity.startMonitor();
+      this._isProximityReconnect = false;
       return true;
     } catch (e) {
       if (e instanceof AbandonedAttempt || gen !== this._generation) {
@@ -492,17 +526,17 @@ export class BleVehicleService implements VehicleLink, ProximityHost {
         wasConnected = true;
         return;
       }
-      if (!wasConnected || this.state === 'scanning' || this.state === 'idle') return;
-      this._stopRssiMonitor();
+      if (!wasConnected || this._state === 'scanning' || this._state === 'idle') return;
+      this._proximity.stopMonitor();
       this._writeChar = null;
       this._setState('idle');
-      this._scheduleProximityReconnect();
+      this._proximity.scheduleReconnect();
     });
   }
 
   /** An abandoned attempt lets go of a peripheral it connected that no newer attempt holds. */
   private async _releaseAbandoned(p: Peripheral | null): Promise<void> {
-    if (!p || (this.device && this.device.id === p.id)) return;
+    if (!p || (this._device && this._device.id === p.id)) return;
     try {
       await this._central.disconnect(p);
     } catch {
@@ -510,29 +544,27 @@ export class BleVehicleService implements VehicleLink, ProximityHost {
     }
   }
 
-  _fail(message: string): false {
-    this.lastError = message;
+  private _fail(message: string): false {
+    this._lastError = message;
     this._addLog(`BLE FAIL: ${message}`);
     this._setState('error');
-    if (this._targetMac !== '') {
-      this._proximityFails += 1;
-      this._scheduleProximityReconnect();
-    }
+    // With a module to come back to, the failure counts and the reconnect is rescheduled.
+    this._proximity.attemptFailed();
     return false;
   }
 
-  async _resetConn(): Promise<void> {
-    this.lockState = null;
-    this._stopRssiMonitor();
+  private async _resetConn(): Promise<void> {
+    this._lockState = null;
+    this._proximity.stopMonitor();
     this._connSub?.cancel();
     this._notifySub?.cancel();
     this._connSub = null;
     this._notifySub = null;
     this._writeChar = null;
     this._endSearch?.();
-    const d = this.device;
+    const d = this._device;
     // Cleared before the wait so a newer attempt's device is never wiped afterwards.
-    this.device = null;
+    this._device = null;
     // Idle at once: the radio runs one call at a time, so the release may wait behind
     // calls still under way, while the link is already given up.
     this._setState('idle');
@@ -547,8 +579,8 @@ export class BleVehicleService implements VehicleLink, ProximityHost {
 
   async sendRaw(frame: Uint8Array): Promise<boolean> {
     const writeChar = this._writeChar;
-    const device = this.device;
-    if (!writeChar || !device || this.state !== 'connected') {
+    const device = this._device;
+    if (!writeChar || !device || this._state !== 'connected') {
       this._addLog('BLE: sendRaw — not connected');
       return false;
     }
@@ -558,7 +590,7 @@ export class BleVehicleService implements VehicleLink, ProximityHost {
     } catch (e) {
       const text = this._errorText(e);
       this._addLog(`BLE: send error: ${text}`);
-      this.lastError = text;
+      this._lastError = text;
       return false;
     }
     this._addLog(`BLE: sent ${frame[1] === CMD_AUTH ? authFrameDump(frame) : hexDump(frame)}`);
@@ -583,23 +615,19 @@ export class BleVehicleService implements VehicleLink, ProximityHost {
 
   async disconnect(): Promise<void> {
     ++this._generation;
-    this._disconnects += 1;
     this._runningAttempt = null;
-    // Cleared before the wait so that no reconnect tick can start an attempt during it.
-    if (this._reconnectTimer !== null) clearInterval(this._reconnectTimer);
-    this._reconnectTimer = null;
-    this.isProximityReconnect = false;
-    this._proximityFails = 0;
-    this._targetMac = '';
+    // Before the wait, so that no reconnect tick can start an attempt during it.
+    this._proximity.stop();
+    this._isProximityReconnect = false;
     await this._resetConn();
     this._addLog('BLE: disconnected (manual)');
   }
 
   resetProximityBackoff(): void {
-    resetProximityBackoff(this);
+    this._proximity.resetBackoff();
   }
 
-  _parseNotification(bytes: Uint8Array): void {
+  private _parseNotification(bytes: Uint8Array): void {
     if (bytes.length < 3 || bytes[0] !== FRAME_START) return;
     const code = bytes[1];
     if (code === CMD_LOCK && bytes[2] === STATUS_OK) {
@@ -611,17 +639,5 @@ export class BleVehicleService implements VehicleLink, ProximityHost {
     } else if (code === CMD_STATUS_REPORT && bytes.length >= 6) {
       this._addLog(`0x2C raw: ${hexDump(bytes)}`);
     }
-  }
-
-  _startRssiMonitor(): void {
-    startRssiMonitor(this);
-  }
-
-  _stopRssiMonitor(): void {
-    stopRssiMonitor(this);
-  }
-
-  _scheduleProximityReconnect(): void {
-    scheduleProximityReconnect(this);
   }
 }

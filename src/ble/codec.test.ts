@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import {
-  _frame,
+  moduleFrame,
   authFrameDump,
   authResponse,
   cmdAllowPair,
@@ -38,15 +38,15 @@ describe('frames', () => {
     ['auto-lock on disconnect', cmdAutoLockOnDisconnect(), '24 3b 08 01 00 00 00 00 00 00 00 24'],
     ['registration request', cmdRegistrationRequest(), '24 20 08 00 00 00 00 00 00 00 00 24'],
     ['allow pair', cmdAllowPair(), '24 22 08 01 00 00 00 00 00 00 00 24'],
-    ['no data', _frame(0x07), '24 07 08 00 00 00 00 00 00 00 00 24'],
+    ['no data', moduleFrame(0x07), '24 07 08 00 00 00 00 00 00 00 00 24'],
     [
       'more than 8 data items',
-      _frame(0x07, [1, 2, 3, 4, 5, 6, 7, 8, 9, 10]),
+      moduleFrame(0x07, [1, 2, 3, 4, 5, 6, 7, 8, 9, 10]),
       '24 07 08 01 02 03 04 05 06 07 08 24',
     ],
     [
       'low 8 bits of each value',
-      _frame(0x107, [300, -1, 256]),
+      moduleFrame(0x107, [300, -1, 256]),
       '24 07 08 2c ff 00 00 00 00 00 00 24',
     ],
     ['auth frame', makeAuthCmd([1, 2, 3, 4, 5, 6]), '24 10 08 01 02 03 04 05 06 00 00 24'],

@@ -23,7 +23,8 @@ export const CMD_AUTO_LOCK_ON_DISCONNECT = 0x3b;
 
 export const STATUS_OK = 0x01;
 
-export function _frame(cmd: number, data: readonly number[] = []): Uint8Array {
+/** `_frame`: the 12-byte module frame of `cmd` with up to 8 data bytes, the rest 0x00. */
+export function moduleFrame(cmd: number, data: readonly number[] = []): Uint8Array {
   const f = new Uint8Array(12);
   f[0] = FRAME_START;
   f[1] = cmd & 0xff;
@@ -59,7 +60,7 @@ class ConstantFrame extends Uint8Array {
 }
 
 function constantFrame(cmd: number): Readonly<Uint8Array> {
-  return new ConstantFrame(_frame(cmd));
+  return new ConstantFrame(moduleFrame(cmd));
 }
 
 export const kCmdLock = constantFrame(CMD_LOCK);
@@ -68,23 +69,23 @@ export const kCmdHonk = constantFrame(CMD_HONK);
 export const kCmdTrunk = constantFrame(CMD_TRUNK);
 
 export function cmdAutoLockOnDisconnect(): Uint8Array {
-  return _frame(CMD_AUTO_LOCK_ON_DISCONNECT, [1]);
+  return moduleFrame(CMD_AUTO_LOCK_ON_DISCONNECT, [1]);
 }
 
 export function cmdProximityMode(): Uint8Array {
-  return _frame(CMD_PROXIMITY_MODE, [1]);
+  return moduleFrame(CMD_PROXIMITY_MODE, [1]);
 }
 
 export function cmdSetRssiThreshold(threshold: number, flag: boolean): Uint8Array {
-  return _frame(CMD_RSSI_THRESHOLD, [threshold, flag ? 1 : 0]);
+  return moduleFrame(CMD_RSSI_THRESHOLD, [threshold, flag ? 1 : 0]);
 }
 
 export function cmdRegistrationRequest(): Uint8Array {
-  return _frame(CMD_REGISTRATION);
+  return moduleFrame(CMD_REGISTRATION);
 }
 
 export function cmdAllowPair(): Uint8Array {
-  return _frame(CMD_ALLOW_PAIR, [1]);
+  return moduleFrame(CMD_ALLOW_PAIR, [1]);
 }
 
 /** Hex digits only, left-padded to 12, read two per byte; digits after the twelfth are unused. */

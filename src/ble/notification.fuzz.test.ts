@@ -13,12 +13,15 @@ const bytes = fc.oneof(
 
 describe('module notifications', () => {
   test('any bytes: decoding never throws, and only 24 04 01… and 24 03 01… set the lock state', () => {
-    const link = BleVehicleService.create(new SimRadio(0));
     fc.assert(
       fc.property(bytes, fc.constantFrom(null, true, false), (value, before) => {
-        link.lockState = before;
+        // A fresh link knows no lock state; a confirmation from the module sets it.
+        const link = BleVehicleService.create(new SimRadio(0));
+        if (before !== null)
+          link.receiveNotificationForTest(Uint8Array.of(0x24, before ? 4 : 3, 1));
+        expect(link.lockState).toBe(before);
         const lines = link.logs.length;
-        link._parseNotification(value);
+        link.receiveNotificationForTest(value);
         const head = value.length >= 3 && value[0] === 0x24 && value[2] === 0x01;
         if (head && value[1] === 0x04) expect(link.lockState).toBe(true);
         else if (head && value[1] === 0x03) expect(link.lockState).toBe(false);

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { _frame, hexDump } from '../ble/codec';
+import { moduleFrame, hexDump } from '../ble/codec';
 import type { SimFault } from './controls';
 import { VirtualKeyModule } from './keyModule';
 import { CHALLENGE, MAC, PASSKEY, connectFor, linkFixture } from './linkFixture';
@@ -327,7 +327,7 @@ describe('commands and notifications', () => {
     const f = linkFixture();
     await connectFor(f.link, 2000);
     const heard = f.texts().filter((t) => t.startsWith('BLE notify:')).length;
-    expect(await f.link.sendRaw(_frame(0x07))).toBe(true);
+    expect(await f.link.sendRaw(moduleFrame(0x07))).toBe(true);
     await vi.advanceTimersByTimeAsync(1000);
     expect(f.texts().filter((t) => t.startsWith('BLE notify:')).length).toBe(heard);
     expect([f.vehicle.actions, f.locks]).toEqual([[], []]);

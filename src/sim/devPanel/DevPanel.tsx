@@ -38,7 +38,7 @@ export interface DevPanelProps {
 
 export function DevPanel({ state, code, network, location }: DevPanelProps) {
   useEffect(() => state.setCode(code), [state, code]);
-  const open = useSelector(state, (s) => s._open);
+  const open = useSelector(state, (s) => s.isOpen);
   return (
     <div className="dev-panel-root">
       <button
@@ -88,14 +88,14 @@ function ModuleSection({ state }: { state: DevPanelState }) {
   const s = useSelector(state, (st) => {
     const m = st.module;
     return {
-      ids: st._modules.map((x) => `${x.id}|${x.name}`).join(','),
-      id: st._moduleId,
+      ids: st.modules.map((x) => `${x.id}|${x.name}`).join(','),
+      id: st.moduleId,
       distance: m?.distance ?? 0,
       rssi: m?.rssi ?? 0,
       inRange: m?.inRange ?? false,
       connected: m?.connected ?? false,
       locked: m?.locked ?? null,
-      fault: st._moduleId !== null ? (st._faults[st._moduleId] ?? null) : null,
+      fault: st.moduleId !== null ? (st.faults[st.moduleId] ?? null) : null,
     };
   });
   const distance = s.distance;
@@ -171,7 +171,7 @@ function ModuleSection({ state }: { state: DevPanelState }) {
 }
 
 function RadioSection({ state }: { state: DevPanelState }) {
-  const s = useSelector(state, (st) => ({ adapter: st._adapter, ...st._permissions }));
+  const s = useSelector(state, (st) => ({ adapter: st.adapter, ...st.permissions }));
   return (
     <section className="dev-section" aria-label="Phone">
       <div className="dev-row" role="radiogroup" aria-label="Bluetooth">
@@ -210,7 +210,7 @@ const SUPERVISION_CHOICES = [5000, 10_000, 20_000] as const;
 
 /** How much the radio behaves like a real phone's: noise, scan quota, silent modules. */
 function PhoneRadioSection({ state }: { state: DevPanelState }) {
-  const p = useSelector(state, (st) => st._phone);
+  const p = useSelector(state, (st) => st.phone);
   if (!p) return null;
   return (
     <section className="dev-section" aria-label="Radio like a phone">
@@ -268,9 +268,9 @@ function PhoneRadioSection({ state }: { state: DevPanelState }) {
 
 function TerminalSection({ state }: { state: DevPanelState }) {
   const s = useSelector(state, (st) => ({
-    code: st._code,
-    terminal: st._terminal,
-    busy: st._terminalBusy,
+    code: st.code,
+    terminal: st.terminal,
+    busy: st.terminalBusy,
   }));
   return (
     <section className="dev-section" aria-label="Backend terminal">
@@ -302,7 +302,7 @@ function TerminalSection({ state }: { state: DevPanelState }) {
 }
 
 function Frames({ state }: { state: DevPanelState }) {
-  const frames = useSelector(state, (st) => st._frames);
+  const frames = useSelector(state, (st) => st.frames);
   const ref = useRef<HTMLOListElement>(null);
   useLayoutEffect(() => {
     const el = ref.current;
@@ -326,7 +326,7 @@ function Frames({ state }: { state: DevPanelState }) {
 }
 
 function Notice({ state }: { state: DevPanelState }) {
-  const notice = useSelector(state, (st) => st._notice);
+  const notice = useSelector(state, (st) => st.notice);
   return notice ? <p className="dev-notice">{notice}</p> : null;
 }
 

@@ -27,20 +27,20 @@ describe('the world picture', () => {
   test('follows the linked module and shows what it received, newest last', async () => {
     const { panel, link } = setup();
     panel.open();
-    expect(panel._moduleId).toBe('C0:FF:EE:10:01:01');
+    expect(panel.moduleId).toBe('C0:FF:EE:10:01:01');
     expect(panel.module?.connected).toBe(false);
 
     expect(await connectFor(link, 10_000, TV1003, { scanTimeout: 5000 })).toBe(true);
     await vi.advanceTimersByTimeAsync(REFRESH_MS);
-    expect(panel._moduleId).toBe(TV1003);
+    expect(panel.moduleId).toBe(TV1003);
     expect(panel.module?.connected).toBe(true);
     // Registration request first, then the redacted authentication frame.
-    expect(panel._frames[0]).toMatch(/^24 20 08/);
-    expect(panel._frames.some((f) => /^24 10 08 \*\*/.test(f))).toBe(true);
+    expect(panel.frames[0]).toMatch(/^24 20 08/);
+    expect(panel.frames.some((f) => /^24 10 08 \*\*/.test(f))).toBe(true);
 
     await link.lock();
     await vi.advanceTimersByTimeAsync(REFRESH_MS);
-    expect(panel._frames.at(-1)).toBe('24 04 08 00 00 00 00 00 00 00 00 24');
+    expect(panel.frames.at(-1)).toBe('24 04 08 00 00 00 00 00 00 00 00 24');
   });
 
   test('distance sets the RSSI; drop and range reach the radio', async () => {
@@ -67,13 +67,13 @@ describe('the world picture', () => {
     panel.open();
     panel.setFault('wrongPasskey');
     expect(world.modules[0].fault).toBe('wrongPasskey');
-    expect(panel._faults['C0:FF:EE:10:01:01']).toBe('wrongPasskey');
+    expect(panel.faults['C0:FF:EE:10:01:01']).toBe('wrongPasskey');
     panel.setFault(null);
     expect(world.modules[0].fault).toBeNull();
 
     panel.setPermission('bluetoothConnect', 'denied');
     expect(await world.permissions.request('bluetoothConnect')).toBe('denied');
-    expect(panel._permissions.bluetoothConnect).toBe('denied');
+    expect(panel.permissions.bluetoothConnect).toBe('denied');
 
     panel.setAdapter('off');
     expect(await connectFor(link, 10_000)).toBe(false);
@@ -100,7 +100,7 @@ describe('the backend terminal of the current trip', () => {
     panel.open();
     await vi.advanceTimersByTimeAsync(0);
     expect(fetch).toHaveBeenCalledWith(`${BASE}/dev/trip/TAVLO1/state`);
-    expect(panel._terminal).toBe('online');
+    expect(panel.terminal).toBe('online');
 
     await panel.setTerminalOnline(false);
     expect(fetch).toHaveBeenLastCalledWith(`${BASE}/dev/trip/TAVLO1/terminal`, {
@@ -108,8 +108,8 @@ describe('the backend terminal of the current trip', () => {
       headers: { 'Content-Type': 'application/json' },
       body: '{"online":false}',
     });
-    expect(panel._terminal).toBe('offline');
-    expect(panel._terminalBusy).toBe(false);
+    expect(panel.terminal).toBe('offline');
+    expect(panel.terminalBusy).toBe(false);
   });
 
   test.each([
@@ -127,9 +127,9 @@ describe('the backend terminal of the current trip', () => {
     const { panel } = setup(answer);
     panel.setCode('TAVLO1');
     await panel.setTerminalOnline(false);
-    expect(panel._notice).toBe(notice);
-    expect(panel._terminal).toBe('unknown');
-    expect(panel._terminalBusy).toBe(false);
+    expect(panel.notice).toBe(notice);
+    expect(panel.terminal).toBe('unknown');
+    expect(panel.terminalBusy).toBe(false);
   });
 
   test('without a trip nothing is sent', async () => {

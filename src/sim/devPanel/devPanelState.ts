@@ -29,22 +29,22 @@ export interface DevPanelDeps {
 export type TerminalStatus = 'unknown' | 'online' | 'offline';
 
 export class DevPanelState extends StateObject {
-  _open = false;
-  _modules: readonly SimModuleInfo[] = [];
+  isOpen = false;
+  modules: readonly SimModuleInfo[] = [];
   /** The phone-like behaviours of the radio: noise, scan quota, supervision time-out. */
-  _phone: SimPhoneSettings | null = null;
+  phone: SimPhoneSettings | null = null;
   /** The module the controls act on; follows the linked module until one is picked. */
-  _moduleId: string | null = null;
-  _frames: readonly string[] = [];
-  _adapter: SimAdapterMode = 'on';
-  _faults: Readonly<Record<string, SimFault | null>> = {};
-  _permissions: Readonly<Record<LinkPermission, 'granted' | 'denied'>> = Object.fromEntries(
+  moduleId: string | null = null;
+  frames: readonly string[] = [];
+  adapter: SimAdapterMode = 'on';
+  faults: Readonly<Record<string, SimFault | null>> = {};
+  permissions: Readonly<Record<LinkPermission, 'granted' | 'denied'>> = Object.fromEntries(
     LINK_PERMISSIONS.map((p) => [p, 'granted']),
   ) as Record<LinkPermission, 'granted' | 'denied'>;
-  _code: string | null = null;
-  _terminal: TerminalStatus = 'unknown';
-  _terminalBusy = false;
-  _notice: string | null = null;
+  code: string | null = null;
+  terminal: TerminalStatus = 'unknown';
+  terminalBusy = false;
+  notice: string | null = null;
 
   private _picked = false;
   private _timer: ReturnType<typeof setInterval> | null = null;
@@ -61,18 +61,18 @@ export class DevPanelState extends StateObject {
   }
 
   get module(): SimModuleInfo | null {
-    return this._modules.find((m) => m.id === this._moduleId) ?? null;
+    return this.modules.find((m) => m.id === this.moduleId) ?? null;
   }
 
   toggle(): void {
-    if (this._open) this.close();
+    if (this.isOpen) this.close();
     else this.open();
   }
 
   open(): void {
-    if (this._open) return;
+    if (this.isOpen) return;
     this.setState(() => {
-      this._open = true;
+      this.isOpen = true;
     });
     this.refresh();
     this._timer = setInterval(() => this.refresh(), REFRESH_MS);
@@ -81,9 +81,9 @@ export class DevPanelState extends StateObject {
 
   close(): void {
     this._stopTimer();
-    if (!this._open) return;
+    if (!this.isOpen) return;
     this.setState(() => {
-      this._open = false;
+      this.isOpen = false;
     });
   }
 
@@ -94,19 +94,19 @@ export class DevPanelState extends StateObject {
 
   /** The shell's current code; the terminal switch acts on its trip. */
   setCode(code: string | null): void {
-    if (code === this._code) return;
+    if (code === this.code) return;
     this.setState(() => {
-      this._code = code;
-      this._terminal = 'unknown';
+      this.code = code;
+      this.terminal = 'unknown';
     });
-    if (this._open) void this.loadTerminal();
+    if (this.isOpen) void this.loadTerminal();
   }
 
   /** Reads the world again; `also` joins the same redraw. */
   refresh(also?: () => void): void {
     if (!this.mounted) return;
     const modules = this.controls.modules();
-    let id = this._moduleId;
+    let id = this.moduleId;
     const linked = modules.find((m) => m.connected);
     if (!this._picked && linked) id = linked.id;
     if (id === null || !modules.some((m) => m.id === id)) id = modules[0]?.id ?? null;
@@ -114,15 +114,15 @@ export class DevPanelState extends StateObject {
     const key = `${frames.length}:${frames.at(-1) ?? ''}`;
     const phone = this.controls.phone;
     this.setState(() => {
-      this._modules = modules;
+      this.modules = modules;
       if (
-        !this._phone ||
-        Object.entries(phone).some(([k, v]) => this._phone![k as keyof SimPhoneSettings] !== v)
+        !this.phone ||
+        Object.entries(phone).some(([k, v]) => this.phone![k as keyof SimPhoneSettings] !== v)
       )
-        this._phone = phone;
-      this._moduleId = id;
+        this.phone = phone;
+      this.moduleId = id;
       // Keep the same list while nothing came in, so the frame list does not redraw.
-      if (key !== this._framesKey || frames.length !== this._frames.length) this._frames = frames;
+      if (key !== this._framesKey || frames.length !== this.frames.length) this.frames = frames;
       this._framesKey = key;
       also?.();
     });
@@ -132,12 +132,12 @@ export class DevPanelState extends StateObject {
     this._picked = true;
     this._framesKey = '';
     // The picture is read for the new module and drawn in the same step.
-    this._moduleId = id;
+    this.moduleId = id;
     this.refresh();
   }
 
   private _act(change: (id: string) => void, after?: (id: string) => void): void {
-    const id = this._moduleId;
+    const id = this.moduleId;
     if (id === null) return;
     let notice: string | null = null;
     try {
@@ -146,7 +146,7 @@ export class DevPanelState extends StateObject {
       notice = e instanceof Error ? e.message : String(e);
     }
     this.refresh(() => {
-      this._notice = notice;
+      this.notice = notice;
       if (notice === null) after?.(id);
     });
   }
@@ -166,7 +166,7 @@ export class DevPanelState extends StateObject {
   setFault(fault: SimFault | null): void {
     this._act(
       (id) => this.controls.setFault(id, fault),
-      (id) => (this._faults = { ...this._faults, [id]: fault }),
+      (id) => (this.faults = { ...this.faults, [id]: fault }),
     );
   }
 
@@ -177,7 +177,7 @@ export class DevPanelState extends StateObject {
   setAdapter(mode: SimAdapterMode): void {
     this.controls.setAdapter(mode);
     this.setState(() => {
-      this._adapter = mode;
+      this.adapter = mode;
     });
   }
 
@@ -204,20 +204,20 @@ export class DevPanelState extends StateObject {
   setPermission(name: LinkPermission, status: 'granted' | 'denied'): void {
     this.controls.setPermission(name, status);
     this.setState(() => {
-      this._permissions = { ...this._permissions, [name]: status };
+      this.permissions = { ...this.permissions, [name]: status };
     });
   }
 
   async loadTerminal(): Promise<void> {
-    const code = this._code;
+    const code = this.code;
     if (code === null) return;
     try {
       const res = await this.fetchFn(`${this.base}/dev/trip/${encodeURIComponent(code)}/state`);
       const body: unknown = await res.json();
-      if (!this.mounted || code !== this._code) return;
+      if (!this.mounted || code !== this.code) return;
       const online = (body as { terminal?: { online?: unknown } } | null)?.terminal?.online;
       this.setState(() => {
-        this._terminal = online === true ? 'online' : online === false ? 'offline' : 'unknown';
+        this.terminal = online === true ? 'online' : online === false ? 'offline' : 'unknown';
       });
     } catch {
       // Dev routes off or backend down: the switch stays usable, its state unknown.
@@ -225,11 +225,11 @@ export class DevPanelState extends StateObject {
   }
 
   async setTerminalOnline(online: boolean): Promise<void> {
-    const code = this._code;
-    if (code === null || this._terminalBusy) return;
+    const code = this.code;
+    if (code === null || this.terminalBusy) return;
     this.setState(() => {
-      this._terminalBusy = true;
-      this._notice = null;
+      this.terminalBusy = true;
+      this.notice = null;
     });
     let notice: string | null = null;
     let status: TerminalStatus | null = null;
@@ -246,9 +246,9 @@ export class DevPanelState extends StateObject {
     }
     if (!this.mounted) return;
     this.setState(() => {
-      this._terminalBusy = false;
-      this._notice = notice;
-      if (status !== null && code === this._code) this._terminal = status;
+      this.terminalBusy = false;
+      this.notice = notice;
+      if (status !== null && code === this.code) this.terminal = status;
     });
   }
 
