@@ -74,10 +74,6 @@ export default tseslint.config(
       'src/screens/key/**',
       'src/app/**',
       // --
-      // Chat and Profile
-      'src/screens/chat/**',
-      'src/screens/profile/**',
-      // --
     ],
     rules: { '@typescript-eslint/naming-convention': 'off' },
   },

@@ -71,7 +71,7 @@ async function poll(): Promise<Commit[]> {
   const from = commits.length;
   polls++;
   for (const l of pollListeners) l();
-  await state._loadMsgs();
+  await state.loadMessages();
   await frame();
   await frame();
   return commits.slice(from);
@@ -91,7 +91,7 @@ declare global {
 
 window.__chatBench = {
   async ready() {
-    while (state._messages.length !== count) await frame();
+    while (state.messages.length !== count) await frame();
     // The list's code loads on its own; wait until it is drawn.
     while (!document.querySelector('[role="log"]')) await frame();
     await frame();
@@ -102,5 +102,5 @@ window.__chatBench = {
     server.messages = [...server.messages, { is_guest: true, content: 'One more message' }];
   },
   bubbleCount: () => document.querySelectorAll('[data-kind]').length,
-  messageCount: () => state._messages.length,
+  messageCount: () => state.messages.length,
 };

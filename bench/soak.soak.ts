@@ -142,7 +142,7 @@ test('24 hours of a held trip leave nothing behind', async () => {
       stateListeners: link.stateStream.listenerCount,
       lockListeners: link.lockStateStream.listenerCount,
       logLines: link.logs.length,
-      messages: chat._messages.length,
+      messages: chat.messages.length,
       pendingSnacks: key.snacks.pendingCount,
       heapMb: heapMb(),
       radioListeners: radioListeners(radio),

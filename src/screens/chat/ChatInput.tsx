@@ -15,12 +15,13 @@ const LINE_HEIGHT = 20;
 const FIELD_PAD_Y = 12;
 const MAX_LINES = 4;
 
-export function _errorBanner(state: ChatScreenState) {
+/** The send-error strip (`_errorBanner`). */
+export function errorBanner(state: ChatScreenState) {
   return <ErrorBanner state={state} />;
 }
 
 const ErrorBanner = memo(function ErrorBanner({ state }: { state: ChatScreenState }) {
-  const { error } = useSelector(state, (s) => ({ error: s._sendError }));
+  const { error } = useSelector(state, (s) => ({ error: s.sendError }));
   if (error === null) return null;
   return (
     <div
@@ -50,7 +51,8 @@ const ErrorBanner = memo(function ErrorBanner({ state }: { state: ChatScreenStat
   );
 });
 
-export function _inputBar(state: ChatScreenState) {
+/** The message field and the send button (`_inputBar`). */
+export function inputBar(state: ChatScreenState) {
   return <InputBar state={state} />;
 }
 
@@ -65,7 +67,7 @@ function fitField(el: HTMLTextAreaElement): void {
 
 /** The length counter near the limit and the notice of a cut paste, above the field. */
 function DraftLine({ state, length }: { state: ChatScreenState; length: number }) {
-  const { notice } = useSelector(state, (s) => ({ notice: s._draftNotice }));
+  const { notice } = useSelector(state, (s) => ({ notice: s.draftNotice }));
   const counter = length >= MESSAGE_COUNTER_FROM;
   if (notice === null && !counter) return null;
   return (
@@ -79,8 +81,8 @@ function DraftLine({ state, length }: { state: ChatScreenState; length: number }
 }
 
 const InputBar = memo(function InputBar({ state }: { state: ChatScreenState }) {
-  const { sending } = useSelector(state, (s) => ({ sending: s._sendingMsg }));
-  const holder = state._msgCtrl;
+  const { sending } = useSelector(state, (s) => ({ sending: s.sending }));
+  const holder = state.messageField;
   const text = useSyncExternalStore(holder.subscribe, () => holder.text);
   const fieldRef = useRef<HTMLTextAreaElement>(null);
 
@@ -101,7 +103,7 @@ const InputBar = memo(function InputBar({ state }: { state: ChatScreenState }) {
     return () => observer.disconnect();
   }, [text]);
 
-  const send = () => void state._send();
+  const send = () => void state.send();
   const onKeyDown = (e: KeyboardEvent<HTMLTextAreaElement>) => {
     if (e.key === 'Enter' && !e.shiftKey && !e.nativeEvent.isComposing) {
       e.preventDefault();

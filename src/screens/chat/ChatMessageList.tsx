@@ -12,7 +12,7 @@ const PAD_BOTTOM = 8;
 const ESTIMATED_ROW = 64;
 
 export const MessageList = memo(function MessageList({ state }: { state: ChatScreenState }) {
-  const { messages } = useSelector(state, (s) => ({ messages: s._messages }));
+  const { messages } = useSelector(state, (s) => ({ messages: s.messages }));
   if (messages.length === 0) {
     return <div className="chat-empty">{chatTexts.noMessages}</div>;
   }
@@ -63,7 +63,7 @@ function VirtualList({
       if (shown()) jump();
       else pendingJump = true;
     };
-    const detach = state._scrollCtrl.attach({
+    const detach = state.scroll.attach({
       offset: () => (shown() ? el.scrollTop : last.offset),
       maxOffset: () => (shown() ? maxOffset() : last.max),
       jumpToEnd,
@@ -111,7 +111,7 @@ function VirtualList({
               transform: `translateY(${row.start}px)`,
             }}
           >
-            {_bubble(messages[row.index])}
+            {bubble(messages[row.index])}
           </div>
         ))}
       </div>
@@ -119,8 +119,11 @@ function VirtualList({
   );
 }
 
-/** One message: a system notice, the guest's own message on the right, or the operator's on the left. */
-export function _bubble(message: ChatMessage) {
+/**
+ * One message (`_bubble`): a system notice, the guest's own message on the right, or the
+ * operator's on the left.
+ */
+export function bubble(message: ChatMessage) {
   return <Bubble message={message} />;
 }
 

@@ -4,7 +4,7 @@ import chatBubbleSvg from '@material-symbols/svg-400/rounded/chat_bubble.svg?raw
 import { ACCENT, white } from '../../common/colors';
 import { useSelector } from '../../common/stateObject';
 import { Icon } from '../../common/ui/Icon';
-import { _errorBanner, _inputBar } from './ChatInput';
+import { errorBanner, inputBar } from './ChatInput';
 import { ProgressRing } from '../../common/ui/ProgressRing';
 import type { ChatScreenState } from './chatScreenState';
 import { chatTexts } from './chatTexts';
@@ -14,8 +14,8 @@ import './chat.css';
 const loadMessageList = () => import('./ChatMessageList');
 const LazyMessageList = lazy(() => loadMessageList().then((m) => ({ default: m.MessageList })));
 
-/** The message list or its empty text. */
-export function _msgList(state: ChatScreenState) {
+/** The message list or its empty text (`_msgList`). */
+export function messageList(state: ChatScreenState) {
   return (
     <Suspense fallback={<div className="chat-empty" />}>
       <LazyMessageList state={state} />
@@ -31,37 +31,43 @@ export function ChatScreen({ state, code }: { state: ChatScreenState; code: stri
 
   const view = useSelector(state, (s) => ({
     code: s.code,
-    connecting: s._connecting,
-    live: s._chatId !== null,
-    hasError: s._sendError !== null,
+    status: s.status,
+    hasError: s.sendError !== null,
   }));
 
   let body: ReactNode;
   if (view.code === null) {
-    body = _noTrip({});
-  } else if (view.connecting) {
-    body = (
-      <div className="chat-center" role="progressbar" aria-label={chatTexts.connecting}>
-        <ProgressRing size={36} stroke={4} color={ACCENT} />
-      </div>
-    );
-  } else if (!view.live) {
-    body = _noTrip({ msg: chatTexts.notConnected, onTap: state._init });
+    body = noTrip({});
   } else {
-    body = (
-      <>
-        {_header()}
-        {_msgList(state)}
-        {view.hasError && _errorBanner(state)}
-        {_inputBar(state)}
-      </>
-    );
+    switch (view.status) {
+      case 'opening':
+        body = (
+          <div className="chat-center" role="progressbar" aria-label={chatTexts.connecting}>
+            <ProgressRing size={36} stroke={4} color={ACCENT} />
+          </div>
+        );
+        break;
+      case 'idle':
+      case 'failed':
+        body = noTrip({ msg: chatTexts.notConnected, onTap: state.connect });
+        break;
+      case 'live':
+        body = (
+          <>
+            {header()}
+            {messageList(state)}
+            {view.hasError && errorBanner(state)}
+            {inputBar(state)}
+          </>
+        );
+        break;
+    }
   }
   return <div className="chat-screen">{body}</div>;
 }
 
-/** A centred placeholder; with `onTap`, a tap on its icon or texts runs it. */
-export function _noTrip({ msg = chatTexts.noTrip, onTap }: { msg?: string; onTap?: () => void }) {
+/** A centred placeholder (`_noTrip`); with `onTap`, a tap on its icon or texts runs it. */
+export function noTrip({ msg = chatTexts.noTrip, onTap }: { msg?: string; onTap?: () => void }) {
   const content = (
     <>
       <Icon svg={chatBubbleSvg} size={48} color={white(40)} />
@@ -84,8 +90,8 @@ export function _noTrip({ msg = chatTexts.noTrip, onTap }: { msg?: string; onTap
   );
 }
 
-/** The title bar. */
-export function _header() {
+/** The title bar (`_header`). */
+export function header() {
   return (
     <header
       style={{

@@ -73,12 +73,14 @@ describe('any answer to the chat requests', () => {
         const chat = newChat(new MemoryPreferences());
         chat.setCode('A');
         await settle();
-        expect(chat._connecting).toBe(false);
-        if (chat._chatId !== null) {
-          expect(typeof chat._guestToken).toBe('string');
-          expect(chat._guestToken).not.toBe('');
+        expect(chat.status).toBe(chat.chatId !== null ? 'live' : 'failed');
+        if (chat.chatId !== null) {
+          expect(typeof chat.guestToken).toBe('string');
+          expect(chat.guestToken).not.toBe('');
         } else {
-          expect(chat._pollTimer).toBeNull();
+          const fetches = server.callsOf('list').length;
+          await vi.advanceTimersByTimeAsync(8000);
+          expect(server.callsOf('list')).toHaveLength(fetches);
         }
         chat.dispose();
       }),
@@ -93,11 +95,11 @@ describe('any answer to the chat requests', () => {
         const chat = newChat(new MemoryPreferences({ chat_id_A: 'c1', chat_token_A: 't1' }));
         chat.setCode('A');
         await settle();
-        expect(chat._messages.map((m) => m.content)).toEqual(['Hello']);
+        expect(chat.messages.map((m) => m.content)).toEqual(['Hello']);
         server.once('list', list);
         await vi.advanceTimersByTimeAsync(4000);
         await settle();
-        for (const m of chat._messages) {
+        for (const m of chat.messages) {
           expect(typeof m.content).toBe('string');
           expect(typeof m.isGuest).toBe('boolean');
           expect(typeof m.isSystem).toBe('boolean');
@@ -115,14 +117,14 @@ describe('any answer to the chat requests', () => {
         chat.setCode('A');
         await settle();
         server.once('post', post);
-        chat._msgCtrl.text = 'Hi there';
-        await chat._send();
+        chat.messageField.text = 'Hi there';
+        await chat.send();
         await settle();
-        expect(chat._sendingMsg).toBe(false);
+        expect(chat.sending).toBe(false);
         const ok = !(post instanceof Error) && post.status < 400;
-        if (ok) expect(chat._sendError).toBeNull();
-        else expect(chat._sendError).toEqual(expect.any(String));
-        if (post instanceof Error) expect(chat._sendError).toBe('Connection error');
+        if (ok) expect(chat.sendError).toBeNull();
+        else expect(chat.sendError).toEqual(expect.any(String));
+        if (post instanceof Error) expect(chat.sendError).toBe('Connection error');
         chat.dispose();
       }),
       { numRuns: 150 },
@@ -138,15 +140,15 @@ describe('any answer to the chat requests', () => {
         profile.setArgs('A', { vehicle: {} });
         await settle();
         server.once('profile', patch);
-        profile._nameCtrl.text = 'Ana';
+        profile.nameField.text = 'Ana';
         // The profile request uses the app's own base URL: send it to the fake server too.
         vi.stubGlobal('fetch', (url: string, init?: RequestInit) =>
           server.fetch(url.replace(/^.*\/api/, FAKE_BASE_URL), init),
         );
-        await profile._save();
-        expect(profile._saving).toBe(false);
-        expect(profile._saveError).toBeNull();
-        expect(profile._saveNotice).toBe('Saved');
+        await profile.save();
+        expect(profile.saving).toBe(false);
+        expect(profile.saveError).toBeNull();
+        expect(profile.saveNotice).toBe('Saved');
         expect(server.callsOf('profile')).toHaveLength(1);
         profile.dispose();
         vi.stubGlobal('fetch', server.fetch);

@@ -48,8 +48,8 @@ describe('session set-up', () => {
     expect(server.callsOf('list').map((c) => c.path)).toEqual([
       '/public/chat/chat-old/messages?token=token-old',
     ]);
-    expect(state._chatId).toBe('chat-old');
-    expect(state._messages.map((m) => m.content)).toEqual(['Hello']);
+    expect(state.chatId).toBe('chat-old');
+    expect(state.messages.map((m) => m.content)).toEqual(['Hello']);
     await vi.advanceTimersByTimeAsync(4000);
     expect(server.callsOf('list')).toHaveLength(2);
   });
@@ -64,7 +64,7 @@ describe('session set-up', () => {
     const opening = server.hold('open');
     makeState().setCode('A');
     await settle();
-    expect(state._connecting).toBe(true);
+    expect(state.status).toBe('opening');
     expect(prefs.data.has('chat_id_A')).toBe(false);
     expect(prefs.data.has('chat_token_A')).toBe(false);
     opening.resolve(
@@ -79,7 +79,7 @@ describe('session set-up', () => {
       chat_token_A: 'token-7',
       chat_user_id_A: 'user-9',
     });
-    expect(state).toMatchObject({ _connecting: false, _chatId: 'chat-7', _guestToken: 'token-7' });
+    expect(state).toMatchObject({ status: 'live', chatId: 'chat-7', guestToken: 'token-7' });
     expect(server.callsOf('list')).toHaveLength(1);
   });
 
@@ -95,15 +95,15 @@ describe('session set-up', () => {
       server.once('open', answer);
       makeState().setCode('A');
       await settle();
-      expect(state).toMatchObject({ _connecting: false, _chatId: null, _pollTimer: null });
+      expect(state).toMatchObject({ status: 'failed', chatId: null });
       await vi.advanceTimersByTimeAsync(12_000);
       expect(server.callsOf('list')).toHaveLength(0);
       expect(Object.fromEntries(prefs.data)).toEqual({ chat_user_id_A: 'user-1' });
 
-      state._init();
+      state.connect();
       await settle();
       expect(server.callsOf('open')).toHaveLength(2);
-      expect(state._chatId).toBe('chat-1');
+      expect(state.chatId).toBe('chat-1');
       expect(server.callsOf('list')).toHaveLength(1);
     },
   );
@@ -112,7 +112,9 @@ describe('session set-up', () => {
     prefs.failKey('chat_token_A');
     makeState().setCode('A');
     await settle();
-    expect(state).toMatchObject({ _connecting: false, _chatId: null, _pollTimer: null });
+    expect(state).toMatchObject({ status: 'failed', chatId: null });
+    await vi.advanceTimersByTimeAsync(8000);
+    expect(server.callsOf('list')).toHaveLength(0);
   });
 
   test('the same code again, or no code, starts nothing', async () => {
@@ -123,7 +125,7 @@ describe('session set-up', () => {
     state.setCode(null);
     await settle();
     expect(server.callsOf('list')).toHaveLength(1);
-    expect(state._chatId).toBe('chat-old');
+    expect(state.chatId).toBe('chat-old');
   });
 });
 
@@ -133,7 +135,7 @@ describe('renewal after 403', () => {
     server.messages = [{ content: 'old' }];
     makeState().setCode('A');
     await settle();
-    expect(state._messages).toHaveLength(1);
+    expect(state.messages).toHaveLength(1);
 
     server.once('list', json(403, { error: 'Invalid token' }));
     const opening = server.hold('open');
@@ -141,12 +143,12 @@ describe('renewal after 403', () => {
     await settle();
     expect(prefs.data.has('chat_id_A')).toBe(false);
     expect(prefs.data.has('chat_token_A')).toBe(false);
-    expect(state).toMatchObject({ _connecting: true, _chatId: null, _messages: [] });
+    expect(state).toMatchObject({ status: 'opening', chatId: null, messages: [] });
     expect(server.callsOf('open')[0].body).toBe('{"guest_user_id":"user-5"}');
 
     opening.resolve(json(201, { chat_id: 'chat-new', guest_token: 'token-new' }));
     await settle();
-    expect(state._chatId).toBe('chat-new');
+    expect(state.chatId).toBe('chat-new');
     expect(prefs.data.get('chat_token_A')).toBe('token-new');
     expect(prefs.data.get('chat_user_id_A')).toBe('user-5');
     expect(server.callsOf('list').at(-1)?.path).toBe(
@@ -181,10 +183,10 @@ describe('message sync', () => {
     server.once('list', answer);
     await vi.advanceTimersByTimeAsync(4000);
     await settle();
-    expect(state._messages.map((m) => m.content)).toEqual(['kept']);
+    expect(state.messages.map((m) => m.content)).toEqual(['kept']);
     server.messages = [{ content: 'kept' }, { content: 'new' }];
     await vi.advanceTimersByTimeAsync(4000);
-    expect(state._messages).toHaveLength(2);
+    expect(state.messages).toHaveLength(2);
   });
 
   test('a list that arrives after a newer one has been applied is dropped', async () => {
@@ -194,10 +196,10 @@ describe('message sync', () => {
     await settle();
     server.messages = [{ content: 'one' }, { content: 'two' }];
     await vi.advanceTimersByTimeAsync(4000);
-    expect(state._messages).toHaveLength(2);
+    expect(state.messages).toHaveLength(2);
     older.resolve(json(200, [{ content: 'one' }]));
     await settle();
-    expect(state._messages.map((m) => m.content)).toEqual(['one', 'two']);
+    expect(state.messages.map((m) => m.content)).toEqual(['one', 'two']);
   });
 
   test('an unchanged list keeps the same array and redraws nothing', async () => {
@@ -205,13 +207,13 @@ describe('message sync', () => {
     server.messages = [{ content: 'a' }];
     makeState().setCode('A');
     await settle();
-    const before = state._messages;
+    const before = state.messages;
     const redraw = vi.fn();
     state.subscribe(redraw);
     await vi.advanceTimersByTimeAsync(4000);
     await settle();
     expect(server.callsOf('list')).toHaveLength(2);
-    expect(state._messages).toBe(before);
+    expect(state.messages).toBe(before);
     expect(redraw).not.toHaveBeenCalled();
   });
 
@@ -220,12 +222,12 @@ describe('message sync', () => {
     server.messages = [{ content: 'a' }, { content: 'b' }];
     makeState().setCode('A');
     await settle();
-    const [a, b] = state._messages;
+    const [a, b] = state.messages;
     server.messages = [{ content: 'a' }, { content: 'b!' }, { content: 'c' }];
     await vi.advanceTimersByTimeAsync(4000);
-    expect(state._messages[0]).toBe(a);
-    expect(state._messages[1]).not.toBe(b);
-    expect(state._messages.map((m) => m.content)).toEqual(['a', 'b!', 'c']);
+    expect(state.messages[0]).toBe(a);
+    expect(state.messages[1]).not.toBe(b);
+    expect(state.messages.map((m) => m.content)).toEqual(['a', 'b!', 'c']);
   });
 
   test.each([
@@ -238,7 +240,7 @@ describe('message sync', () => {
     await settle();
     frames.splice(0).forEach((f) => f());
     const jumpToEnd = vi.fn();
-    state._scrollCtrl.attach({ offset: () => 1000 - distance, maxOffset: () => 1000, jumpToEnd });
+    state.scroll.attach({ offset: () => 1000 - distance, maxOffset: () => 1000, jumpToEnd });
     server.messages = [{ content: 'new' }];
     await vi.advanceTimersByTimeAsync(4000);
     expect(jumpToEnd).not.toHaveBeenCalled();
@@ -253,7 +255,7 @@ describe('message sync', () => {
     await settle();
     expect(frames).toHaveLength(1);
     const jumpToEnd = vi.fn();
-    state._scrollCtrl.attach({ offset: () => 0, maxOffset: () => 500, jumpToEnd });
+    state.scroll.attach({ offset: () => 0, maxOffset: () => 500, jumpToEnd });
     frames.splice(0).forEach((f) => f());
     expect(jumpToEnd).toHaveBeenCalledTimes(1);
   });
@@ -265,15 +267,15 @@ describe('overlapping set-ups', () => {
     const openingA = server.hold('open');
     makeState().setCode('A');
     await settle();
-    expect(state._connecting).toBe(true);
+    expect(state.status).toBe('opening');
     state.setCode('B');
     await settle();
-    expect(state).toMatchObject({ _chatId: 'chat-b', _connecting: false });
+    expect(state).toMatchObject({ chatId: 'chat-b', status: 'live' });
 
     openingA.resolve(json(201, { chat_id: 'chat-a', guest_token: 'token-a' }));
     await settle();
     await vi.advanceTimersByTimeAsync(8000);
-    expect(state._chatId).toBe('chat-b');
+    expect(state.chatId).toBe('chat-b');
     expect(server.callsOf('list').every((c) => c.path.startsWith('/public/chat/chat-b/'))).toBe(
       true,
     );
@@ -286,13 +288,13 @@ describe('overlapping set-ups', () => {
     const second = server.hold('open');
     makeState().setCode('A');
     await settle();
-    state._init();
+    state.connect();
     await settle();
     second.resolve(json(201, { chat_id: 'chat-2', guest_token: 'token-2' }));
     await settle();
     first.resolve(json(201, { chat_id: 'chat-1', guest_token: 'token-1' }));
     await settle();
-    expect(state._chatId).toBe('chat-2');
+    expect(state.chatId).toBe('chat-2');
     expect([prefs.data.get('chat_id_A'), prefs.data.get('chat_token_A')]).toEqual([
       'chat-2',
       'token-2',
@@ -313,9 +315,23 @@ describe('overlapping set-ups', () => {
     await settle();
     lateA.resolve(json(403, {}));
     await settle();
-    expect(state._chatId).toBe('chat-b');
+    expect(state.chatId).toBe('chat-b');
     expect(prefs.data.get('chat_token_B')).toBe('token-b');
     expect(server.callsOf('open')).toHaveLength(0);
+  });
+
+  test('a new code whose store cannot be read leaves no session of the previous code', async () => {
+    prefs = new MemoryPreferences(storedSession);
+    makeState().setCode('A');
+    await settle();
+    prefs.failKey('chat_id_B');
+    state.setCode('B');
+    await settle();
+    expect(state).toMatchObject({ status: 'failed', chatId: null, guestToken: null });
+    state.messageField.text = 'for B';
+    await state.send();
+    expect(server.callsOf('post')).toHaveLength(0);
+    expect(state.messageField.text).toBe('for B');
   });
 
   test('the messages of the previous code stay until the new session fetches', async () => {
@@ -330,10 +346,10 @@ describe('overlapping set-ups', () => {
     const fetchB = server.hold('list');
     state.setCode('B');
     await settle();
-    expect(state._messages.map((m) => m.content)).toEqual(['from A']);
+    expect(state.messages.map((m) => m.content)).toEqual(['from A']);
     fetchB.resolve(json(200, [{ content: 'from B' }]));
     await settle();
-    expect(state._messages.map((m) => m.content)).toEqual(['from B']);
+    expect(state.messages.map((m) => m.content)).toEqual(['from B']);
   });
 });
 
@@ -346,37 +362,37 @@ describe('sending', () => {
 
   test('a posted message is trimmed and shown after the next fetch', async () => {
     await live();
-    state._msgCtrl.text = '  Hello there \n';
-    await state._send();
+    state.messageField.text = '  Hello there \n';
+    await state.send();
     expect(server.callsOf('post')[0].body).toBe('{"message":"Hello there"}');
     await settle();
     expect(server.callsOf('list')).toHaveLength(2);
-    expect(state._messages.map((m) => m.content)).toEqual(['Hello there']);
-    expect(state._msgCtrl.text).toBe('');
+    expect(state.messages.map((m) => m.content)).toEqual(['Hello there']);
+    expect(state.messageField.text).toBe('');
   });
 
   test('blank text is not sent and stays in the field', async () => {
     await live();
-    state._msgCtrl.text = ' \n\t';
-    await state._send();
+    state.messageField.text = ' \n\t';
+    await state.send();
     expect(server.callsOf('post')).toHaveLength(0);
-    expect(state._msgCtrl.text).toBe(' \n\t');
+    expect(state.messageField.text).toBe(' \n\t');
   });
 
   test('a second send while a post is under way does nothing', async () => {
     await live();
     const post = server.hold('post');
-    state._msgCtrl.text = 'one';
-    const first = state._send();
+    state.messageField.text = 'one';
+    const first = state.send();
     await settle();
-    expect(state._sendingMsg).toBe(true);
-    state._msgCtrl.text = 'two';
-    await state._send();
+    expect(state.sending).toBe(true);
+    state.messageField.text = 'two';
+    await state.send();
     expect(server.callsOf('post')).toHaveLength(1);
-    expect(state._msgCtrl.text).toBe('two');
+    expect(state.messageField.text).toBe('two');
     post.resolve(json(201, {}));
     await first;
-    expect(state._sendingMsg).toBe(false);
+    expect(state.sending).toBe(false);
   });
 
   test.each([
@@ -388,52 +404,52 @@ describe('sending', () => {
   ])('a failed post puts the text back as typed and shows %s', async (_name, answer, banner) => {
     await live();
     server.once('post', answer);
-    state._msgCtrl.text = ' Hi\n';
-    await state._send();
-    expect(state).toMatchObject({ _sendError: banner, _sendingMsg: false });
-    expect(state._msgCtrl.text).toBe(' Hi\n');
+    state.messageField.text = ' Hi\n';
+    await state.send();
+    expect(state).toMatchObject({ sendError: banner, sending: false });
+    expect(state.messageField.text).toBe(' Hi\n');
     await vi.advanceTimersByTimeAsync(4000);
-    expect(state._sendError).toBe(banner);
+    expect(state.sendError).toBe(banner);
     state.closeError();
-    expect(state._sendError).toBeNull();
+    expect(state.sendError).toBeNull();
   });
 
   test('a post that never answers frees the button after 15 s, with the text back', async () => {
     await live();
     server.hold('post');
-    state._msgCtrl.text = 'Hi';
-    const sending = state._send();
+    state.messageField.text = 'Hi';
+    const sending = state.send();
     await vi.advanceTimersByTimeAsync(14_999);
-    expect(state).toMatchObject({ _sendingMsg: true });
-    expect(state._msgCtrl.text).toBe('');
+    expect(state).toMatchObject({ sending: true });
+    expect(state.messageField.text).toBe('');
     await vi.advanceTimersByTimeAsync(1);
     await sending;
-    expect(state).toMatchObject({ _sendingMsg: false, _sendError: 'Connection error' });
-    expect(state._msgCtrl.text).toBe('Hi');
+    expect(state).toMatchObject({ sending: false, sendError: 'Connection error' });
+    expect(state.messageField.text).toBe('Hi');
   });
 
   test('a failed post keeps what the guest typed meanwhile', async () => {
     await live();
     const post = server.hold('post');
-    state._msgCtrl.text = 'first';
-    const sending = state._send();
+    state.messageField.text = 'first';
+    const sending = state.send();
     await settle();
-    state._msgCtrl.text = 'second';
+    state.messageField.text = 'second';
     post.resolve(json(400, { error: 'No' }));
     await sending;
-    expect(state._msgCtrl.text).toBe('second');
-    expect(state._sendError).toBe('No');
+    expect(state.messageField.text).toBe('second');
+    expect(state.sendError).toBe('No');
   });
 
   test('the next post clears the banner when it begins', async () => {
     await live();
     server.once('post', json(400, { error: 'No' }));
-    state._msgCtrl.text = 'a';
-    await state._send();
+    state.messageField.text = 'a';
+    await state.send();
     const post = server.hold('post');
-    state._msgCtrl.text = 'b';
-    const sending = state._send();
-    expect(state._sendError).toBeNull();
+    state.messageField.text = 'b';
+    const sending = state.send();
+    expect(state.sendError).toBeNull();
     post.resolve(json(201, {}));
     await sending;
   });
@@ -445,20 +461,20 @@ describe('sending', () => {
   ])('%s is kept to the 2000 the backend takes', async (_n, pasted, kept, notice) => {
     await live();
     state.editDraft(pasted);
-    expect(state._msgCtrl.text).toBe(pasted.slice(0, kept));
-    expect(state._draftNotice !== null).toBe(notice);
+    expect(state.messageField.text).toBe(pasted.slice(0, kept));
+    expect(state.draftNotice !== null).toBe(notice);
     state.editDraft('short');
-    expect(state._draftNotice).toBeNull();
+    expect(state.draftNotice).toBeNull();
   });
 
   test('without a session the text stays and nothing is posted', async () => {
     server.once('open', json(500, {}));
     makeState().setCode('A');
     await settle();
-    state._msgCtrl.text = 'Hi';
-    await state._send();
+    state.messageField.text = 'Hi';
+    await state.send();
     expect(server.callsOf('post')).toHaveLength(0);
-    expect(state._msgCtrl.text).toBe('Hi');
+    expect(state.messageField.text).toBe('Hi');
   });
 });
 
@@ -468,7 +484,7 @@ test('an opening that gets no answer ends after 15 s with the retry view', async
   await settle();
   await vi.advanceTimersByTimeAsync(15_000);
   await settle();
-  expect(state).toMatchObject({ _connecting: false, _chatId: null });
+  expect(state).toMatchObject({ status: 'failed', chatId: null });
 });
 
 test('dispose stops the poll and a late answer changes nothing', async () => {
@@ -481,6 +497,5 @@ test('dispose stops the poll and a late answer changes nothing', async () => {
   late.resolve(json(200, [{ content: 'late' }]));
   await vi.advanceTimersByTimeAsync(20_000);
   expect(server.callsOf('list')).toHaveLength(2);
-  expect(state._messages).toHaveLength(0);
-  expect(state._pollTimer).toBeNull();
+  expect(state.messages).toHaveLength(0);
 });

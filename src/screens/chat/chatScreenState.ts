@@ -17,6 +17,7 @@ import {
   postMessage,
   type ChatMessage,
   type ChatRequestOptions,
+  type ChatSession,
 } from './chatApi';
 import { chatTexts } from './chatTexts';
 import { ScrollHolder } from './scrollHolder';
@@ -58,19 +59,28 @@ function nextFrame(cb: () => void): void {
   else setTimeout(cb, 16);
 }
 
+/**
+ * Where the chat session stands; the view is chosen from it (and from `code`).
+ * - 'idle': no session and none being opened: before the first code's store has been read,
+ *   and after a refused token until its new opening begins. The view offers the retry.
+ * - 'opening': a new session is being opened (`_connecting`).
+ * - 'live': a session is set (`_chatId`, `_guestToken`) and its messages are polled.
+ * - 'failed': the last set-up failed; no session, no poll. The view offers the retry.
+ */
+export type ChatStatus = 'idle' | 'opening' | 'live' | 'failed';
+
 export class ChatScreenState extends StateObject {
   code: string | null = null;
-  _chatId: string | null = null;
-  _guestToken: string | null = null;
-  _messages: readonly ChatMessage[] = EMPTY;
-  readonly _msgCtrl = new TextHolder();
-  readonly _scrollCtrl = new ScrollHolder();
-  _connecting = false;
-  _sendingMsg = false;
-  _sendError: string | null = null;
-  /** Set when an edit went over the message limit and was cut; the next edit or post clears it. */
-  _draftNotice: string | null = null;
-  _pollTimer: ReturnType<typeof setInterval> | null = null;
+  private _status: ChatStatus = 'idle';
+  private _chatId: string | null = null;
+  private _guestToken: string | null = null;
+  private _messages: readonly ChatMessage[] = EMPTY;
+  private readonly _msgCtrl = new TextHolder();
+  private readonly _scrollCtrl = new ScrollHolder();
+  private _sendingMsg = false;
+  private _sendError: string | null = null;
+  private _draftNotice: string | null = null;
+  private _pollTimer: ReturnType<typeof setInterval> | null = null;
 
   /** Generation of `_init` runs: only the latest may change the screen's session. */
   private _run = 0;
@@ -91,7 +101,52 @@ export class ChatScreenState extends StateObject {
     this._prefs = deps.prefs;
     this._request = deps.request ?? {};
     this._afterFrame = deps.afterFrame ?? nextFrame;
-    this._init();
+    this.connect();
+  }
+
+  /** Where the session stands. */
+  get status(): ChatStatus {
+    return this._status;
+  }
+
+  /** The chat id of the current session (`_chatId`). */
+  get chatId(): string | null {
+    return this._chatId;
+  }
+
+  /** The guest token of the current session (`_guestToken`); never empty while there is one. */
+  get guestToken(): string | null {
+    return this._guestToken;
+  }
+
+  /** The list of the last successful fetch, in the backend's order (`_messages`). */
+  get messages(): readonly ChatMessage[] {
+    return this._messages;
+  }
+
+  /** The text of the message field (`_msgCtrl`). */
+  get messageField(): TextHolder {
+    return this._msgCtrl;
+  }
+
+  /** The scroll position of the message list while it is shown (`_scrollCtrl`). */
+  get scroll(): ScrollHolder {
+    return this._scrollCtrl;
+  }
+
+  /** True while a message is being posted (`_sendingMsg`). */
+  get sending(): boolean {
+    return this._sendingMsg;
+  }
+
+  /** Text of the last failed post, shown in the banner (`_sendError`). */
+  get sendError(): string | null {
+    return this._sendError;
+  }
+
+  /** Set when an edit went over the message limit and was cut; the next edit or post clears it. */
+  get draftNotice(): string | null {
+    return this._draftNotice;
   }
 
   /**
@@ -106,42 +161,43 @@ export class ChatScreenState extends StateObject {
   setCode(code: string | null): void {
     if (code === this.code) return;
     this.code = code;
-    if (code !== null) this._init();
+    if (code !== null) this.connect();
   }
 
-  /** Finds or opens the session of the current code, then polls. Also the view's retry. */
-  readonly _init = (): void => {
-    void this._runInit();
+  /** Finds or opens the session of the current code, then polls (`_init`). Also the view's retry. */
+  readonly connect = (): void => {
+    void this._init();
   };
 
-  private async _runInit(): Promise<void> {
+  /**
+   * Only the latest run of `_init` may change the screen's session: a code change or a refused
+   * token during an opening starts a newer run, and the older run's late answer must not win.
+   */
+  private _isLatestRun(run: number): boolean {
+    return this.mounted && run === this._run;
+  }
+
+  private async _init(): Promise<void> {
     const code = this.code;
     if (code === null || !this.mounted) return;
     const run = ++this._run;
     this._runCode = code;
     this._stopPoll();
     const prefs = this._prefs;
-    const current = () => this.mounted && run === this._run;
     try {
       const storedId = await prefs.get(prefKeys.chatId(code));
       const storedToken = await prefs.get(prefKeys.chatToken(code));
-      if (!current()) return;
+      if (!this._isLatestRun(run)) return;
       if (storedId !== null && storedToken !== null && storedToken !== '') {
-        this.setState(() => {
-          this._chatId = storedId;
-          this._guestToken = storedToken;
-          // Only an overtaken opening of an earlier run can have left this on.
-          this._connecting = false;
-        });
-        this._startPoll();
+        this._goLive(storedId, storedToken);
         return;
       }
 
       await prefs.remove(prefKeys.chatId(code));
       await prefs.remove(prefKeys.chatToken(code));
-      if (!current()) return;
+      if (!this._isLatestRun(run)) return;
       this.setState(() => {
-        this._connecting = true;
+        this._status = 'opening';
         this._chatId = null;
         this._guestToken = null;
         this._setMessages(EMPTY, null);
@@ -149,35 +205,53 @@ export class ChatScreenState extends StateObject {
 
       const userId = await prefs.get(prefKeys.chatUserId(code));
       const session = await openChatSession(code, userId, this._request);
-      // An overtaken opening still stores its session for its own code, unless a later run
-      // works on that same code: then that run's session is the one to keep, and this one
-      // stops writing for good so that no mixed pair is left behind.
-      let keep = true;
-      const mayStore = () => (keep &&= run === this._run || this._runCode !== code);
-      if (mayStore()) await prefs.set(prefKeys.chatId(code), session.chatId);
-      if (mayStore()) await prefs.set(prefKeys.chatToken(code), session.guestToken);
-      if (session.guestUserId !== null && mayStore()) {
-        await prefs.set(prefKeys.chatUserId(code), session.guestUserId);
-      }
-      if (!current()) return;
-      this.setState(() => {
-        this._chatId = session.chatId;
-        this._guestToken = session.guestToken;
-        this._connecting = false;
-      });
-      this._startPoll();
+      await this._storeSession(run, code, session);
+      if (!this._isLatestRun(run)) return;
+      this._goLive(session.chatId, session.guestToken);
     } catch {
       // The view shows its own fixed text with a retry; the failure's text is not shown.
-      if (current()) {
+      // Nothing of an earlier code's session is left to post to.
+      if (this._isLatestRun(run)) {
         this.setState(() => {
-          this._connecting = false;
+          this._status = 'failed';
+          this._chatId = null;
+          this._guestToken = null;
         });
       }
     }
   }
 
+  /**
+   * Stores an opened session for its code, one key after the other. An overtaken opening still
+   * stores its session for its own code (a return to that code needs no new opening), unless a
+   * later run works on that same code: that run's session is the one to keep, so this one stops
+   * writing for good and leaves no mixed pair of id and token behind.
+   */
+  private async _storeSession(run: number, code: string, session: ChatSession): Promise<void> {
+    const values: [string, string | null][] = [
+      [prefKeys.chatId(code), session.chatId],
+      [prefKeys.chatToken(code), session.guestToken],
+      [prefKeys.chatUserId(code), session.guestUserId],
+    ];
+    for (const [key, value] of values) {
+      if (value === null) continue;
+      if (run !== this._run && this._runCode === code) return;
+      await this._prefs.set(key, value);
+    }
+  }
+
+  /** Sets the session in one view update and starts its poll. */
+  private _goLive(chatId: string, guestToken: string): void {
+    this.setState(() => {
+      this._status = 'live';
+      this._chatId = chatId;
+      this._guestToken = guestToken;
+    });
+    this._startPoll();
+  }
+
   /** Fetches at once, then every 4 s. */
-  _startPoll(): void {
+  private _startPoll(): void {
     this._stopPoll();
     void this._loadMsgs();
     this._pollTimer = setInterval(() => {
@@ -190,8 +264,12 @@ export class ChatScreenState extends StateObject {
     this._pollTimer = null;
   }
 
-  /** Fetches the message list once; a failure is only written to the debug log. */
-  async _loadMsgs(): Promise<void> {
+  /** Fetches the message list once (`_loadMsgs`); a failure is only written to the debug log. */
+  loadMessages(): Promise<void> {
+    return this._loadMsgs();
+  }
+
+  private async _loadMsgs(): Promise<void> {
     const chatId = this._chatId;
     const token = this._guestToken;
     if (chatId === null || token === null || token === '') return;
@@ -207,7 +285,7 @@ export class ChatScreenState extends StateObject {
     }
     // A fetch of a session that has since been replaced must neither show its list nor
     // drop the stored session of the code now shown.
-    if (!this.mounted || run !== this._run) return;
+    if (!this._isLatestRun(run)) return;
     if (result.kind === 'none') return;
     if (result.kind === 'expired') {
       await this._renewSession();
@@ -242,11 +320,12 @@ export class ChatScreenState extends StateObject {
       }
     }
     this.setState(() => {
+      this._status = 'idle';
       this._chatId = null;
       this._guestToken = null;
       this._setMessages(EMPTY, null);
     });
-    this._init();
+    this.connect();
   }
 
   private _setMessages(messages: readonly ChatMessage[], body: string | null): void {
@@ -267,10 +346,12 @@ export class ChatScreenState extends StateObject {
   }
 
   /**
-   * Posts the text of the message field. The field is emptied while the post runs; when it
-   * fails, the text comes back, unless the guest has typed something new meanwhile.
+   * Posts the text of the message field (`_send`). The field is emptied while the post runs;
+   * when it fails, the text comes back, unless the guest has typed something new meanwhile.
    */
-  readonly _send = async (): Promise<void> => {
+  readonly send = (): Promise<void> => this._send();
+
+  private async _send(): Promise<void> {
     const typed = this._msgCtrl.text;
     const text = typed.trim();
     if (text === '' || this._sendingMsg) return;
@@ -295,7 +376,7 @@ export class ChatScreenState extends StateObject {
       if (error !== null) this._sendError = error;
       this._sendingMsg = false;
     });
-  };
+  }
 
   /** The banner's close icon. */
   readonly closeError = (): void => {

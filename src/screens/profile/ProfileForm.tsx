@@ -19,7 +19,8 @@ const GREEN_ACCENT = '#69F0AE';
 const AUTOCOMPLETE: Record<KeyboardKind, string> = { text: 'name', email: 'email', phone: 'tel' };
 const FIELD_OF: Record<KeyboardKind, FieldName> = { text: 'name', email: 'email', phone: 'phone' };
 
-export function _field(
+/** One contact field with its label, icon and keyboard (`_field`). */
+export function field(
   holder: TextHolder,
   label: string,
   icon: string,
@@ -41,9 +42,9 @@ export function ProfileForm({ state }: { state: ProfileScreenState }) {
   return (
     <>
       <div className="profile-fields">
-        {_field(state._nameCtrl, profileTexts.nameLabel, personSvg)}
-        {_field(state._emailCtrl, profileTexts.emailLabel, mailSvg, { keyboard: 'email' })}
-        {_field(state._phoneCtrl, profileTexts.phoneLabel, callSvg, { keyboard: 'phone' })}
+        {field(state.nameField, profileTexts.nameLabel, personSvg)}
+        {field(state.emailField, profileTexts.emailLabel, mailSvg, { keyboard: 'email' })}
+        {field(state.phoneField, profileTexts.phoneLabel, callSvg, { keyboard: 'phone' })}
       </div>
       <SaveOutcome state={state} />
       <SaveButton state={state} />
@@ -53,9 +54,9 @@ export function ProfileForm({ state }: { state: ProfileScreenState }) {
 
 function SaveOutcome({ state }: { state: ProfileScreenState }) {
   const { error, notice, unsent } = useSelector(state, (s) => ({
-    error: s._saveError,
-    notice: s._saveNotice,
-    unsent: s._unsent,
+    error: s.saveError,
+    notice: s.saveNotice,
+    unsent: s.unsent,
   }));
   return (
     <>
@@ -79,7 +80,7 @@ function SaveOutcome({ state }: { state: ProfileScreenState }) {
 }
 
 function SaveButton({ state }: { state: ProfileScreenState }) {
-  const { saving } = useSelector(state, (s) => ({ saving: s._saving }));
+  const { saving } = useSelector(state, (s) => ({ saving: s.saving }));
   return (
     <button
       type="button"
@@ -88,7 +89,7 @@ function SaveButton({ state }: { state: ProfileScreenState }) {
       aria-busy={saving}
       aria-disabled={saving}
       onClick={() => {
-        if (!saving) void state._save();
+        if (!saving) void state.save();
       }}
     >
       {saving ? (

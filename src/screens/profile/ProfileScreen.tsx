@@ -25,13 +25,14 @@ export function ProfileScreen({
   }, [state, code, trip]);
   return (
     <div className="profile-page">
-      {_header()}
-      {_body(state, code, trip)}
+      {header()}
+      {body(state, code, trip)}
     </div>
   );
 }
 
-export function _header() {
+/** The title bar (`_header`). */
+export function header() {
   return (
     <header className="profile-header">
       <Icon svg={personSvg} size={20} color={ACCENT} />
@@ -40,24 +41,25 @@ export function _header() {
   );
 }
 
-export function _body(state: ProfileScreenState, code: string | null, trip: TripRecord | null) {
-  if (code === null || trip === null) return _empty();
+/** The trip's company and vehicle and the contact form, or the placeholder (`_body`). */
+export function body(state: ProfileScreenState, code: string | null, trip: TripRecord | null) {
+  if (code === null || trip === null) return empty();
   const company = companyOf(trip);
   return (
     <div className="profile-body">
       {presentText(company, 'name') !== null && (
         <>
-          {_sectionTitle(profileTexts.companySection)}
+          {sectionTitle(profileTexts.companySection)}
           <div className="profile-gap-10" />
           <CompanyCard company={company} />
           <div className="profile-gap-20" />
         </>
       )}
-      {_sectionTitle(profileTexts.vehicleSection)}
+      {sectionTitle(profileTexts.vehicleSection)}
       <div className="profile-gap-10" />
       <VehicleCard vehicle={vehicleOf(trip)} />
       <div className="profile-gap-28" />
-      {_sectionTitle(profileTexts.infoSection)}
+      {sectionTitle(profileTexts.infoSection)}
       <div className="profile-gap-4" />
       <p className="profile-caption" style={{ color: whitePct(38) }}>
         {profileTexts.infoCaption}
@@ -68,7 +70,8 @@ export function _body(state: ProfileScreenState, code: string | null, trip: Trip
   );
 }
 
-export function _sectionTitle(text: string) {
+/** A section's caption (`_sectionTitle`). */
+export function sectionTitle(text: string) {
   return (
     <h2 className="profile-section-title" style={{ color: whitePct(54) }}>
       {text}
@@ -76,7 +79,8 @@ export function _sectionTitle(text: string) {
   );
 }
 
-export function _empty() {
+/** The placeholder without a trip (`_empty`). */
+export function empty() {
   return (
     <div className="profile-empty">
       <Icon svg={personOffSvg} size={48} color={white(40)} />

@@ -55,9 +55,9 @@ async function screenFor(code: string, stored: Record<string, string> = {}) {
 }
 
 function fill(state: ProfileScreenState, name: string, email = '', phone = '') {
-  state._nameCtrl.text = name;
-  state._emailCtrl.text = email;
-  state._phoneCtrl.text = phone;
+  state.nameField.text = name;
+  state.emailField.text = email;
+  state.phoneField.text = phone;
 }
 
 function guestKeys(prefs: MemoryPreferences) {
@@ -70,9 +70,9 @@ describe('save', () => {
     async (name) => {
       const { prefs, state } = await screenFor('A1', { [prefKeys.chatToken('A1')]: 'tok' });
       fill(state, name, 'a@b.c', '123');
-      await state._save();
-      expect(state._saveError).toBe('Name required');
-      expect(state._saving).toBe(false);
+      await state.save();
+      expect(state.saveError).toBe('Name required');
+      expect(state.saving).toBe(false);
       expect(guestKeys(prefs)).toEqual([]);
       expect(sent).toEqual([]);
     },
@@ -81,11 +81,11 @@ describe('save', () => {
   test('a blank name leaves a "Saved" still on show', async () => {
     const { state } = await screenFor('A1');
     fill(state, 'Ann');
-    await state._save();
+    await state.save();
     fill(state, ' ');
-    await state._save();
-    expect(state._saveError).toBe('Name required');
-    expect(state._saveNotice).toBe('Saved');
+    await state.save();
+    expect(state.saveError).toBe('Name required');
+    expect(state.saveNotice).toBe('Saved');
   });
 
   test.each([
@@ -102,7 +102,7 @@ describe('save', () => {
   ])('typed $typed is stored trimmed and sent as $body', async ({ typed, stored, body }) => {
     const { prefs, state } = await screenFor('A1', { [prefKeys.chatToken('A1')]: 't/1 x' });
     fill(state, typed[0], typed[1], typed[2]);
-    await state._save();
+    await state.save();
 
     expect(
       [prefKeys.guestName('A1'), prefKeys.guestEmail('A1'), prefKeys.guestPhone('A1')].map((k) =>
@@ -118,9 +118,9 @@ describe('save', () => {
       },
     ]);
     // The fields keep what the guest typed.
-    expect([state._nameCtrl.text, state._emailCtrl.text, state._phoneCtrl.text]).toEqual(typed);
-    expect(state._saveNotice).toBe('Saved');
-    expect(state._saveError).toBeNull();
+    expect([state.nameField.text, state.emailField.text, state.phoneField.text]).toEqual(typed);
+    expect(state.saveNotice).toBe('Saved');
+    expect(state.saveError).toBeNull();
   });
 
   test.each([
@@ -139,17 +139,17 @@ describe('save', () => {
   ])('the save uses the stored token when $when', async ({ atLoad, atSave }) => {
     const tokenKey = prefKeys.chatToken('A1');
     const { prefs, state } = await screenFor('A1', atLoad ? { [tokenKey]: atLoad } : {});
-    expect(state._guestToken).toBe(atLoad ?? null);
+    expect(state.guestToken).toBe(atLoad ?? null);
 
     if (atSave) await prefs.set(tokenKey, atSave);
     else prefs.data.delete(tokenKey);
     fill(state, 'Ann');
-    await state._save();
+    await state.save();
 
     const used = atSave ?? atLoad;
     expect(sent.map((s) => new URL(s.url).searchParams.get('token'))).toEqual(used ? [used] : []);
-    expect(state._guestToken).toBe(used ?? null);
-    expect(state._saveNotice).toBe('Saved');
+    expect(state.guestToken).toBe(used ?? null);
+    expect(state.saveNotice).toBe('Saved');
   });
 
   test.each([
@@ -165,10 +165,10 @@ describe('save', () => {
     answer = reply;
     const { prefs, state } = await screenFor('A1', { [prefKeys.chatToken('A1')]: 'tok' });
     fill(state, 'Ann');
-    await state._save();
+    await state.save();
     expect(sent).toHaveLength(1);
     expect(prefs.data.get(prefKeys.guestName('A1'))).toBe('Ann');
-    expect(state).toMatchObject({ _saving: false, _saveNotice: 'Saved', _unsent: true });
+    expect(state).toMatchObject({ saving: false, saveNotice: 'Saved', unsent: true });
   });
 
   test('an update that is never answered, abort or not, gives up after 15 s and frees the button', async () => {
@@ -176,46 +176,46 @@ describe('save', () => {
     answer = () => new Promise(() => {});
     const { state } = await screenFor('A1', { [prefKeys.chatToken('A1')]: 'tok' });
     fill(state, 'Ann');
-    const done = state._save();
+    const done = state.save();
     await vi.advanceTimersByTimeAsync(14_999);
-    expect(state._saving).toBe(true);
+    expect(state.saving).toBe(true);
     await vi.advanceTimersByTimeAsync(1);
     await done;
-    expect(state).toMatchObject({ _saving: false, _saveNotice: 'Saved', _unsent: true });
+    expect(state).toMatchObject({ saving: false, saveNotice: 'Saved', unsent: true });
   });
 
   test('a second save within 2 s loses its "Saved" to the first save\'s clearing', async () => {
     const { state } = await screenFor('A1');
     fill(state, 'Ann');
-    await state._save();
-    expect(state._saveNotice).toBe('Saved');
+    await state.save();
+    expect(state.saveNotice).toBe('Saved');
 
     await vi.advanceTimersByTimeAsync(1_000);
-    await state._save();
-    expect(state._saveNotice).toBe('Saved');
+    await state.save();
+    expect(state.saveNotice).toBe('Saved');
 
     await vi.advanceTimersByTimeAsync(1_000);
-    expect(state._saveNotice).toBeNull();
+    expect(state.saveNotice).toBeNull();
 
     // The second save's own clearing finds nothing left to clear.
     await vi.advanceTimersByTimeAsync(1_000);
-    expect(state._saveNotice).toBeNull();
+    expect(state.saveNotice).toBeNull();
   });
 
   test('a store failure frees the button, says so and shows no "Saved"', async () => {
     const { prefs, state } = await screenFor('A1', { [prefKeys.chatToken('A1')]: 'tok' });
     prefs.failKey(prefKeys.guestEmail('A1'));
     fill(state, 'Ann', 'a@b.c');
-    await state._save();
-    expect(state._saving).toBe(false);
-    expect(state._saveError).toBe('Could not save on this phone');
-    expect(state._saveNotice).toBeNull();
+    await state.save();
+    expect(state.saving).toBe(false);
+    expect(state.saveError).toBe('Could not save on this phone');
+    expect(state.saveNotice).toBeNull();
     expect(sent).toEqual([]);
 
     prefs.failKey(prefKeys.guestEmail('A1'), false);
-    await state._save();
-    expect(state._saveError).toBeNull();
-    expect(state._saveNotice).toBe('Saved');
+    await state.save();
+    expect(state.saveError).toBeNull();
+    expect(state.saveNotice).toBe('Saved');
     expect(sent).toHaveLength(1);
   });
 });
@@ -229,15 +229,15 @@ describe('data the operator has not got yet', () => {
       [prefKeys.chatToken('A1')]: 'tok',
     });
     fill(state, ' Ann ', 'ann@x.io');
-    await state._save();
-    expect(state._unsent).toBe(true);
+    await state.save();
+    expect(state.unsent).toBe(true);
     expect(prefs.data.get(prefKeys.guestUnsent('A1'))).toBe('1');
 
     // Still refused: the mark stays and the next word from the chat tries again.
     reachable.publish({ code: 'A1', token: 'tok' });
     await settle();
     expect(sent).toHaveLength(2);
-    expect(state._unsent).toBe(true);
+    expect(state.unsent).toBe(true);
 
     answer = async () => ({ status: 200, text: async () => '{}' });
     fill(state, 'typed but not saved');
@@ -246,7 +246,7 @@ describe('data the operator has not got yet', () => {
     expect(sent).toHaveLength(3);
     // The stored values go, not what is in the fields now.
     expect(sent[2].body).toBe('{"name":"Ann","email":"ann@x.io","phone":null}');
-    expect(state._unsent).toBe(false);
+    expect(state.unsent).toBe(false);
     expect(prefs.data.has(prefKeys.guestUnsent('A1'))).toBe(false);
 
     reachable.publish({ code: 'A1', token: 'tok' });
@@ -257,9 +257,9 @@ describe('data the operator has not got yet', () => {
   test('a save before the chat had a session goes out with the token the chat later got', async () => {
     const { state, reachable } = await screenFor('A1');
     fill(state, 'Ann');
-    await state._save();
+    await state.save();
     expect(sent).toEqual([]);
-    expect(state).toMatchObject({ _saveNotice: 'Saved', _unsent: true });
+    expect(state).toMatchObject({ saveNotice: 'Saved', unsent: true });
 
     reachable.publish({ code: 'B2', token: 'other' });
     await settle();
@@ -270,7 +270,7 @@ describe('data the operator has not got yet', () => {
     expect(sent.map((r) => r.url)).toEqual([
       `${settings.apiBaseUrl}/public/chat/guest/profile?token=new-token`,
     ]);
-    expect(state).toMatchObject({ _unsent: false, _guestToken: 'new-token' });
+    expect(state).toMatchObject({ unsent: false, guestToken: 'new-token' });
   });
 
   test('after a restart the mark is read back and the fields are still owed', async () => {
@@ -278,11 +278,11 @@ describe('data the operator has not got yet', () => {
       [prefKeys.guestName('A1')]: 'Ann',
       [prefKeys.guestUnsent('A1')]: '1',
     });
-    expect(state._unsent).toBe(true);
+    expect(state.unsent).toBe(true);
     reachable.publish({ code: 'A1', token: 'tok' });
     await settle();
     expect(sent).toHaveLength(1);
-    expect(state._unsent).toBe(false);
+    expect(state.unsent).toBe(false);
   });
 });
 
@@ -296,10 +296,10 @@ describe('field limits', () => {
     async (_f, name, email, phone) => {
       const { prefs, state } = await screenFor('A1', { [prefKeys.chatToken('A1')]: 'tok' });
       fill(state, name, email, phone);
-      await state._save();
+      await state.save();
       expect(guestKeys(prefs)).toEqual([]);
       expect(sent).toEqual([]);
-      expect(state).toMatchObject({ _saving: false, _saveNotice: null });
+      expect(state).toMatchObject({ saving: false, saveNotice: null });
     },
   );
 
@@ -307,13 +307,13 @@ describe('field limits', () => {
     const { prefs, state } = await screenFor('A1', { [prefKeys.chatToken('A1')]: 'tok' });
     fill(state, ` ${'n'.repeat(100)} `, `${'e'.repeat(249)}@x.io`, ` ${'1'.repeat(40)} `);
     expect([
-      fieldError('name', state._nameCtrl.text),
-      fieldError('email', state._emailCtrl.text),
-      fieldError('phone', state._phoneCtrl.text),
+      fieldError('name', state.nameField.text),
+      fieldError('email', state.emailField.text),
+      fieldError('phone', state.phoneField.text),
     ]).toEqual([null, null, null]);
-    await state._save();
+    await state.save();
     expect(prefs.data.get(prefKeys.guestPhone('A1'))).toBe('1'.repeat(40));
-    expect(state).toMatchObject({ _saveNotice: 'Saved', _unsent: false });
+    expect(state).toMatchObject({ saveNotice: 'Saved', unsent: false });
   });
 
   test('the field error names the limit', () => {
@@ -329,9 +329,9 @@ describe('code hand-over', () => {
     [prefKeys.guestName('B2')]: 'Bo',
   };
   const fields = (s: ProfileScreenState) => [
-    s._nameCtrl.text,
-    s._emailCtrl.text,
-    s._phoneCtrl.text,
+    s.nameField.text,
+    s.emailField.text,
+    s.phoneField.text,
   ];
 
   test('a new code refills the fields; the same code leaves typed text alone', async () => {
@@ -362,6 +362,6 @@ describe('code hand-over', () => {
     state.setArgs('B2', TRIP);
     await vi.advanceTimersByTimeAsync(1_000);
     expect(fields(state)).toEqual(['Bo', '', '']);
-    expect(state._guestToken).toBeNull();
+    expect(state.guestToken).toBeNull();
   });
 });

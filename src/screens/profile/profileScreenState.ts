@@ -38,18 +38,14 @@ export class ProfileScreenState extends StateObject {
   code: string | null = null;
   trip: TripRecord | null = null;
 
-  _guestToken: string | null = null;
-  _saving = false;
-  _saveError: string | null = null;
-  _saveNotice: string | null = null;
-  /**
-   * The stored contact fields have not been accepted by the backend yet (no token, refused or
-   * unreachable): the form says so, and they are sent again once the chat reaches the backend.
-   */
-  _unsent = false;
-  readonly _nameCtrl = new TextHolder();
-  readonly _emailCtrl = new TextHolder();
-  readonly _phoneCtrl = new TextHolder();
+  private _guestToken: string | null = null;
+  private _saving = false;
+  private _saveError: string | null = null;
+  private _saveNotice: string | null = null;
+  private _unsent = false;
+  private readonly _nameCtrl = new TextHolder();
+  private readonly _emailCtrl = new TextHolder();
+  private readonly _phoneCtrl = new TextHolder();
 
   private readonly _prefs: PreferencesStore;
   private readonly _request: ChatRequestOptions;
@@ -67,6 +63,49 @@ export class ProfileScreenState extends StateObject {
     void this._loadToken();
   }
 
+  /** The guest token stored for `code` by the Chat tab, as last read (`_guestToken`). */
+  get guestToken(): string | null {
+    return this._guestToken;
+  }
+
+  /** True while a save runs (`_saving`). */
+  get saving(): boolean {
+    return this._saving;
+  }
+
+  /** The save's error line, e.g. "Name required" (`_saveError`). */
+  get saveError(): string | null {
+    return this._saveError;
+  }
+
+  /** "Saved" after a save, for 2 s (`_saveNotice`). */
+  get saveNotice(): string | null {
+    return this._saveNotice;
+  }
+
+  /**
+   * The stored contact fields have not been accepted by the backend yet (no token, refused or
+   * unreachable): the form says so, and they are sent again once the chat reaches the backend.
+   */
+  get unsent(): boolean {
+    return this._unsent;
+  }
+
+  /** The text of the field "Your name" (`_nameCtrl`). */
+  get nameField(): TextHolder {
+    return this._nameCtrl;
+  }
+
+  /** The text of the field "Email" (`_emailCtrl`). */
+  get emailField(): TextHolder {
+    return this._emailCtrl;
+  }
+
+  /** The text of the field "Phone" (`_phoneCtrl`). */
+  get phoneField(): TextHolder {
+    return this._phoneCtrl;
+  }
+
   /** The shell's hand-over; the trip is drawn directly, only a new code reloads the form. */
   setArgs(code: string | null, trip: TripRecord | null): void {
     const changed = code !== this.code;
@@ -79,7 +118,7 @@ export class ProfileScreenState extends StateObject {
   }
 
   /** Reads the guest token and the stored form values of the current code. */
-  async _loadToken(): Promise<void> {
+  private async _loadToken(): Promise<void> {
     const code = this.code;
     if (code === null) return;
     // A later code change starts its own load; this one then stops writing.
@@ -108,8 +147,12 @@ export class ProfileScreenState extends StateObject {
     }
   }
 
-  /** The Save button's action. */
-  async _save(): Promise<void> {
+  /** The Save button's action (`_save`). */
+  save(): Promise<void> {
+    return this._save();
+  }
+
+  private async _save(): Promise<void> {
     if (this._saving) return;
     const name = this._nameCtrl.text.trim();
     if (name === '') {
