@@ -4,6 +4,7 @@
  * with these helpers; there is no shared client object.
  */
 import { settings } from './settings';
+import { withTimeout } from './wait';
 
 export interface HttpAnswer {
   status: number;
@@ -73,20 +74,12 @@ export async function sendRequest(
     return { status: res.status, text };
   })();
   if (options.timeoutMs === undefined) return exchange;
-  return raceTimeout(exchange, options.timeoutMs);
-}
-
-function raceTimeout<T>(work: Promise<T>, ms: number): Promise<T> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const timeout = new Promise<never>((_, reject) => {
-    timer = setTimeout(
-      () => reject(new NoAnswerError(`No answer within ${Math.round(ms / 1000)} s`)),
-      ms,
-    );
-  });
-  // A late failure of the abandoned request must not surface as an unhandled rejection.
-  work.catch(() => {});
-  return Promise.race([work, timeout]).finally(() => clearTimeout(timer));
+  const ms = options.timeoutMs;
+  return withTimeout(
+    exchange,
+    ms,
+    () => new NoAnswerError(`No answer within ${Math.round(ms / 1000)} s`),
+  );
 }
 
 /** Decodes a body that must be one JSON object; throws the decoder's or the type check's error. */

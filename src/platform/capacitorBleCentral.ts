@@ -7,6 +7,7 @@ import {
   type RequestBleDeviceOptions,
   type ScanResult as PluginScanResult,
 } from '@capacitor-community/bluetooth-le';
+import { wait } from '../common/wait';
 import { BlePluginSession } from './blePluginSession';
 import {
   ValueChannel,
@@ -73,7 +74,7 @@ export class ScanStartLimiter {
         this.starts.push(t);
         return;
       }
-      await new Promise((r) => setTimeout(r, this.starts[0] + this.windowMs - t));
+      await wait(this.starts[0] + this.windowMs - t);
     }
   }
 }
