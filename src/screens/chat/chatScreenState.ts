@@ -64,7 +64,8 @@ function nextFrame(cb: () => void): void {
  * - 'idle': no session and none being opened: before the first code's store has been read,
  *   and after a refused token until its new opening begins. The view offers the retry.
  * - 'opening': a new session is being opened (`_connecting`).
- * - 'live': a session is set (`_chatId`, `_guestToken`) and its messages are polled.
+ * - 'live': a session is set (`_chatId`, `_guestToken`) and its messages are polled. While a
+ *   new code's store is read, the previous code's chat stays on show, its poll stopped.
  * - 'failed': the last set-up failed; no session, no poll. The view offers the retry.
  */
 export type ChatStatus = 'idle' | 'opening' | 'live' | 'failed';
