@@ -1,8 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { passkeyToBytes, hexDump } from '../ble/codec';
-import { settings } from '../common/settings';
-import { VirtualKeyModule } from './keyModule';
-import { MAC, PASSKEY, connectFor, linkFixture } from './linkFixture';
+import { MAC, PASSKEY, connectFor, linkFixture, otherCar, untilHardReset } from './linkFixture';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -93,9 +91,7 @@ describe('disconnect abandons a running attempt', () => {
     const f = linkFixture();
     f.vehicle.inRangeSetting = false;
     void f.link.connect(MAC, PASSKEY, { scanTimeout: 5000 });
-    await vi.advanceTimersByTimeAsync(540_000);
-    while (!f.texts().includes('Proximity: BLE hard reset after 30 fails'))
-      await vi.advanceTimersByTimeAsync(500);
+    await untilHardReset(f.texts, 500);
     const scans = vi.spyOn(f.radio, 'startScan');
     await f.link.disconnect();
     f.vehicle.inRangeSetting = true;
@@ -137,12 +133,10 @@ describe('the passkey stays secret', () => {
 
 describe('leaving a trip while its connect is under way', () => {
   test('the next trip waits for the radio, then scans its full 5 s and connects', async () => {
-    const next = new VirtualKeyModule({
+    const next = otherCar({
       id: 'C0:FF:EE:10:03:03',
       name: 'TAVLO TV1003',
       terminal: 'TV1003',
-      passkey: PASSKEY,
-      mask: settings.authMask,
       distance: 3,
     });
     const f = linkFixture({}, [next]);

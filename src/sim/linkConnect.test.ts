@@ -1,8 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { moduleFrame, hexDump } from '../ble/codec';
 import type { SimFault } from './controls';
-import { VirtualKeyModule } from './keyModule';
-import { CHALLENGE, MAC, PASSKEY, connectFor, linkFixture } from './linkFixture';
+import { CHALLENGE, MAC, PASSKEY, connectFor, linkFixture, otherCar } from './linkFixture';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -134,13 +133,7 @@ describe('finding the module', () => {
   });
 
   test('the match in a delivery wins over the earlier results, which are only logged', async () => {
-    const other = new VirtualKeyModule({
-      id: 'AA:00:00:00:00:01',
-      name: 'OTHER CAR',
-      terminal: 'X',
-      passkey: PASSKEY,
-      mask: 0,
-    });
+    const other = otherCar({ id: 'AA:00:00:00:00:01', name: 'OTHER CAR', terminal: 'X', mask: 0 });
     const f = linkFixture({}, [other]);
     expect(await connectFor(f.link, 2000, '', { scanTimeout: 5000, terminalNo: 'TV1001' })).toBe(
       true,

@@ -10,6 +10,13 @@ export const PASSKEY = settings.defaultModulePasskey;
 export const MAC = 'C0:FF:EE:10:01:01';
 export const CHALLENGE = Uint8Array.from([0x11, 0x22, 0x33, 0x44, 0x55, 0x66]);
 
+/** Another fleet car's module with the same passkey and mask: ids, name and terminal are the caller's. */
+export function otherCar(
+  options: Pick<KeyModuleOptions, 'id' | 'name' | 'terminal'> & Partial<KeyModuleOptions>,
+): VirtualKeyModule {
+  return new VirtualKeyModule({ passkey: PASSKEY, mask: settings.authMask, ...options });
+}
+
 /** `before`: other advertisers, listed ahead of the vehicle's module in every scan. */
 export function linkFixture(module: Partial<KeyModuleOptions> = {}, before: SimDevice[] = []) {
   const radio = new SimRadio(0);
@@ -48,4 +55,13 @@ export async function connectFor(
   for (let t = 0; t < ms && result === undefined; t += 10) await vi.advanceTimersByTimeAsync(10);
   if (result === undefined) throw new Error(`connect still running after ${ms} ms`);
   return result;
+}
+
+/** The text the automation logs when it resets the radio after its 30th failed reconnect. */
+export const HARD_RESET_TEXT = 'Proximity: BLE hard reset after 30 fails';
+
+/** Runs the fake clock from the 9th minute of failed reconnects until the hard reset is logged. */
+export async function untilHardReset(texts: () => string[], stepMs: number): Promise<void> {
+  await vi.advanceTimersByTimeAsync(540_000);
+  while (!texts().includes(HARD_RESET_TEXT)) await vi.advanceTimersByTimeAsync(stepMs);
 }

@@ -1,7 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { settings } from '../common/settings';
-import { VirtualKeyModule } from './keyModule';
-import { MAC, PASSKEY, connectFor, linkFixture } from './linkFixture';
+import { MAC, connectFor, linkFixture, otherCar } from './linkFixture';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -13,15 +11,8 @@ afterEach(() => {
 const OTHER_MAC = 'C0:FF:EE:20:02:02';
 
 /** Another fleet car in the same car park: nearer, listed first, with a fleet word in its name. */
-function otherCar(name = 'ZAVIRED TV2002') {
-  return new VirtualKeyModule({
-    id: OTHER_MAC,
-    name,
-    terminal: 'TV2002',
-    passkey: PASSKEY,
-    mask: settings.authMask,
-    distance: 1,
-  });
+function nearerCar(name = 'ZAVIRED TV2002') {
+  return otherCar({ id: OTHER_MAC, name, terminal: 'TV2002', distance: 1 });
 }
 
 describe('never the wrong car', () => {
@@ -31,7 +22,7 @@ describe('never the wrong car', () => {
     ['the trip names only a terminal number, its own car is out of range', '', 'TV1001', false],
     ['the trip names only a terminal number, its own car is further away', '', 'TV1001', true],
   ])('%s: the other car never receives a frame', async (_case, mac, terminalNo, ownInRange) => {
-    const other = otherCar();
+    const other = nearerCar();
     const f = linkFixture({ distance: 4 }, [other]);
     f.vehicle.inRangeSetting = ownInRange;
     const ok = await connectFor(f.link, 8000, mac, { scanTimeout: 5000, terminalNo });
@@ -42,7 +33,7 @@ describe('never the wrong car', () => {
   });
 
   test('reconnects after a drop look for the saved MAC only, and never save another car', async () => {
-    const other = otherCar();
+    const other = nearerCar();
     const f = linkFixture({}, [other]);
     expect(await connectFor(f.link, 2000, '', { scanTimeout: 5000, terminalNo: 'TV1001' })).toBe(
       true,
@@ -64,7 +55,7 @@ describe('never the wrong car', () => {
   });
 
   test('a later attempt for a module known by no MAC ends the reconnects to the earlier one', async () => {
-    const other = otherCar();
+    const other = nearerCar();
     const f = linkFixture({}, [other]);
     expect(await connectFor(f.link, 2000)).toBe(true);
     // The link drops, so reconnects to the saved MAC begin; then another trip, known only by a

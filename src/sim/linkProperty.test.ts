@@ -3,9 +3,7 @@ import { afterEach, beforeEach, expect, test, vi } from 'vitest';
 import { hexDump, passkeyToBytes } from '../ble/codec';
 import { BLE_STATES } from '../ble/types';
 import { SIM_FAULTS, type SimAdapterMode, type SimFault } from './controls';
-import { VirtualKeyModule } from './keyModule';
-import { MAC, PASSKEY, linkFixture } from './linkFixture';
-import { settings } from '../common/settings';
+import { MAC, PASSKEY, linkFixture, otherCar } from './linkFixture';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -89,13 +87,7 @@ test('any mix of faults, drops, signal changes, connects and disconnects keeps t
     fc.asyncProperty(fc.array(step, { minLength: 1, maxLength: 30 }), async (steps) => {
       // A second advertiser whose name also matches, listed after the vehicle: taken when the
       // vehicle is out of reach, and two attempts at once could link both.
-      const decoy = new VirtualKeyModule({
-        id: 'AA:BB:CC:00:00:51',
-        name: '51DER SPARE',
-        terminal: 'SPARE1',
-        passkey: PASSKEY,
-        mask: settings.authMask,
-      });
+      const decoy = otherCar({ id: 'AA:BB:CC:00:00:51', name: '51DER SPARE', terminal: 'SPARE1' });
       const f = linkFixture();
       f.radio.add(decoy);
       const link = f.link;

@@ -1,6 +1,13 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { hexDump } from '../ble/codec';
-import { MAC, PASSKEY, connectFor, linkFixture } from './linkFixture';
+import {
+  HARD_RESET_TEXT,
+  MAC,
+  PASSKEY,
+  connectFor,
+  linkFixture,
+  untilHardReset,
+} from './linkFixture';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -269,7 +276,7 @@ describe('backoff', () => {
       3000, 3000, 8000, 8000, 20000, 20000,
     ]);
 
-    const reset = f.timeline.find((l) => l.text === 'Proximity: BLE hard reset after 30 fails')!;
+    const reset = f.timeline.find((l) => l.text === HARD_RESET_TEXT)!;
     expect(reset.at - scheduledAt(30)).toBe(20_000);
     expect(tryingAt(30) - reset.at).toBe(8000);
     expect(stops).toContain(reset.at);
@@ -282,9 +289,7 @@ describe('backoff', () => {
     const f = linkFixture();
     f.vehicle.inRangeSetting = false;
     void f.link.connect(MAC, PASSKEY, { scanTimeout: 5000 });
-    await vi.advanceTimersByTimeAsync(540_000);
-    while (!f.texts().includes('Proximity: BLE hard reset after 30 fails'))
-      await vi.advanceTimersByTimeAsync(1000);
+    await untilHardReset(f.texts, 1000);
     // The screen brings the link up during the pause.
     f.vehicle.inRangeSetting = true;
     void f.link.connect(MAC, PASSKEY, { scanTimeout: 5000 });
