@@ -40,6 +40,29 @@ export class Broadcast<T> implements Channel<T> {
   }
 }
 
+/**
+ * Listeners told at once, in order, by the call that tells them: for the platform's manual
+ * stand-ins (tests, the browser simulation), where a change is seen before the call returns.
+ */
+export class Listeners<T> {
+  private readonly entries = new Set<(value: T) => void>();
+
+  add(listener: (value: T) => void): Subscription {
+    // Wrapped so that the same function can be added twice and cancelled separately.
+    const entry = (value: T) => listener(value);
+    this.entries.add(entry);
+    return { cancel: () => void this.entries.delete(entry) };
+  }
+
+  tell(value: T): void {
+    for (const l of [...this.entries]) l(value);
+  }
+
+  get size(): number {
+    return this.entries.size;
+  }
+}
+
 function reportListenerError(e: unknown): void {
   // A failing listener must not stop delivery to the others.
   setTimeout(() => {

@@ -1,4 +1,4 @@
-import type { Subscription } from '../common/channel';
+import { Listeners, type Subscription } from '../common/channel';
 
 /** Whether the on-screen keyboard is open, told by the keyboard itself where the platform can. */
 export interface KeyboardWatch {
@@ -8,15 +8,13 @@ export interface KeyboardWatch {
 
 /** A keyboard for tests, with a control that opens and closes it. */
 export class ManualKeyboard implements KeyboardWatch {
-  private readonly listeners = new Set<(open: boolean) => void>();
+  private readonly listeners = new Listeners<boolean>();
 
   watch(listener: (open: boolean) => void): Subscription {
-    const entry = (open: boolean) => listener(open);
-    this.listeners.add(entry);
-    return { cancel: () => void this.listeners.delete(entry) };
+    return this.listeners.add(listener);
   }
 
   set(open: boolean): void {
-    for (const l of [...this.listeners]) l(open);
+    this.listeners.tell(open);
   }
 }

@@ -1,4 +1,4 @@
-import type { Subscription } from '../common/channel';
+import { Listeners, type Subscription } from '../common/channel';
 
 /** App-lifecycle notifications; only the return to the foreground is reported. */
 export interface Lifecycle {
@@ -7,16 +7,14 @@ export interface Lifecycle {
 
 /** A lifecycle for tests and the browser simulation, with a control to fire a resume. */
 export class ManualLifecycle implements Lifecycle {
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new Listeners<void>();
 
   onResume(listener: () => void): Subscription {
-    const entry = () => listener();
-    this.listeners.add(entry);
-    return { cancel: () => void this.listeners.delete(entry) };
+    return this.listeners.add(listener);
   }
 
   resume(): void {
-    for (const l of [...this.listeners]) l();
+    this.listeners.tell();
   }
 
   get listenerCount(): number {

@@ -1,4 +1,4 @@
-import type { Subscription } from '../common/channel';
+import { Listeners, type Subscription } from '../common/channel';
 
 /** Whether the phone has a network connection, and word when that changes. */
 export interface Network {
@@ -9,7 +9,7 @@ export interface Network {
 
 /** A network for tests, with a control to switch it. */
 export class ManualNetwork implements Network {
-  private readonly _listeners = new Set<(connected: boolean) => void>();
+  private readonly _listeners = new Listeners<boolean>();
 
   constructor(private _connected = true) {}
 
@@ -18,15 +18,13 @@ export class ManualNetwork implements Network {
   }
 
   onChange(listener: (connected: boolean) => void): Subscription {
-    const entry = (c: boolean) => listener(c);
-    this._listeners.add(entry);
-    return { cancel: () => void this._listeners.delete(entry) };
+    return this._listeners.add(listener);
   }
 
   set(connected: boolean): void {
     if (connected === this._connected) return;
     this._connected = connected;
-    for (const l of [...this._listeners]) l(connected);
+    this._listeners.tell(connected);
   }
 
   get listenerCount(): number {
