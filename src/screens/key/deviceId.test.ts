@@ -1,26 +1,26 @@
 import { describe, expect, test, vi } from 'vitest';
 import { MemoryPreferences, type PreferencesStore } from '../../platform/preferences';
-import { _getDeviceId, makeDeviceId } from './deviceId';
+import { getDeviceId, makeDeviceId } from './deviceId';
 
 const UUID4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
-describe('_getDeviceId', () => {
+describe('getDeviceId', () => {
   test('a fresh installation gets a lower-case version-4 id, stored once and then reused', async () => {
     const prefs = new MemoryPreferences();
-    const first = await _getDeviceId(prefs);
+    const first = await getDeviceId(prefs);
     expect(first).toMatch(UUID4);
     expect(prefs.data.get('device_id')).toBe(first);
-    expect(await _getDeviceId(prefs)).toBe(first);
+    expect(await getDeviceId(prefs)).toBe(first);
   });
 
   test('a stored id is returned as it is', async () => {
     const prefs = new MemoryPreferences({ device_id: 'kept-id' });
-    expect(await _getDeviceId(prefs)).toBe('kept-id');
+    expect(await getDeviceId(prefs)).toBe('kept-id');
   });
 
   test('an empty stored id is replaced', async () => {
     const prefs = new MemoryPreferences({ device_id: '' });
-    const id = await _getDeviceId(prefs);
+    const id = await getDeviceId(prefs);
     expect(id).toMatch(UUID4);
     expect(prefs.data.get('device_id')).toBe(id);
   });
@@ -35,9 +35,9 @@ describe('_getDeviceId', () => {
         set: (k, v) => new Promise((r) => setTimeout(() => r(set(k, v)), 50)),
         remove: (k) => mem.remove(k),
       };
-      const calls = [_getDeviceId(slow), _getDeviceId(slow)];
+      const calls = [getDeviceId(slow), getDeviceId(slow)];
       await vi.advanceTimersByTimeAsync(60);
-      calls.push(_getDeviceId(slow)); // joins while the write is pending
+      calls.push(getDeviceId(slow)); // joins while the write is pending
       await vi.advanceTimersByTimeAsync(100);
       const ids = await Promise.all(calls);
       expect(new Set(ids).size).toBe(1);
@@ -50,8 +50,8 @@ describe('_getDeviceId', () => {
   test('a store failure fails the call, and a later call tries again', async () => {
     const prefs = new MemoryPreferences();
     prefs.failNext();
-    await expect(_getDeviceId(prefs)).rejects.toThrow('Preferences store unavailable');
-    expect(await _getDeviceId(prefs)).toMatch(UUID4);
+    await expect(getDeviceId(prefs)).rejects.toThrow('Preferences store unavailable');
+    expect(await getDeviceId(prefs)).toMatch(UUID4);
   });
 });
 

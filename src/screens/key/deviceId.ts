@@ -6,7 +6,8 @@ import type { PreferencesStore } from '../../platform/preferences';
 // fresh installation never makes (and reports) two different ids.
 const inFlight = new WeakMap<PreferencesStore, Promise<string>>();
 
-export function _getDeviceId(prefs: PreferencesStore): Promise<string> {
+/** `_getDeviceId`: the kept id, made and kept on first use. */
+export function getDeviceId(prefs: PreferencesStore): Promise<string> {
   const running = inFlight.get(prefs);
   if (running) return running;
   const p = readOrCreate(prefs).finally(() => inFlight.delete(prefs));

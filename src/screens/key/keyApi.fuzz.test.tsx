@@ -7,7 +7,7 @@ import { ProfileScreen } from '../profile/ProfileScreen';
 import { ProfileScreenState } from '../profile/profileScreenState';
 import { KeyScreen, loadTripView } from './KeyScreen';
 import { FakeKeyView } from './KeyViewFake';
-import { _fetchTrip } from './keyApi';
+import { fetchTrip } from './keyApi';
 
 // The trip view loads after start-up in the app; here it is there from the first render.
 beforeAll(() => loadTripView());
@@ -78,7 +78,7 @@ describe('trip lookup answers', () => {
         // What the wire carries (-0 travels as 0).
         const value: unknown = JSON.parse(body);
         answerWith(code, body);
-        const outcome = await _fetchTrip('TAVLO1').then(
+        const outcome = await fetchTrip('TAVLO1').then(
           (record) => ({ record }),
           (error: unknown) => ({ error }),
         );
@@ -112,7 +112,7 @@ describe('trip lookup answers', () => {
         }),
         async (code, body) => {
           answerWith(code, body);
-          await expect(_fetchTrip('TAVLO1')).rejects.toBeInstanceOf(SyntaxError);
+          await expect(fetchTrip('TAVLO1')).rejects.toBeInstanceOf(SyntaxError);
         },
       ),
       { numRuns: 100 },

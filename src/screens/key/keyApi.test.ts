@@ -2,7 +2,7 @@ import { afterEach, describe, expect, test, vi } from 'vitest';
 import { MessageError } from '../../common/messageError';
 import { NoAnswerError } from '../../common/request';
 import { FakeBackend, json, type Answer } from './testing/fakeBackend';
-import { _TerminalOfflineException, _fetchTrip, _postBlePairing, _sendCommand } from './keyApi';
+import { TerminalOfflineError, fetchTrip, postBlePairing, sendCommand } from './keyApi';
 
 afterEach(() => {
   vi.unstubAllGlobals();
@@ -10,13 +10,13 @@ afterEach(() => {
 
 const TRIP = '/public/trip/code/ABC123';
 
-describe('_fetchTrip', () => {
+describe('fetchTrip', () => {
   test.each<[string, Answer]>([
     ['399 with an object', json(399, { status: 'active' })],
     ['200 with an object', json(200, { status: 'active', vehicle: { plate: 'X' } })],
   ])('%s is the trip record', async (_name, answer) => {
     new FakeBackend().on('GET', TRIP, answer);
-    await expect(_fetchTrip('ABC123')).resolves.toEqual(JSON.parse(answer.body!));
+    await expect(fetchTrip('ABC123')).resolves.toEqual(JSON.parse(answer.body!));
   });
 
   test.each<[string, Answer, string]>([
@@ -31,7 +31,7 @@ describe('_fetchTrip', () => {
     ['404 with error 42', json(404, { error: 42 }), '42'],
   ])('%s fails with a message error', async (_name, answer, message) => {
     new FakeBackend().on('GET', TRIP, answer);
-    const err = await _fetchTrip('ABC123').catch((e: unknown) => e);
+    const err = await fetchTrip('ABC123').catch((e: unknown) => e);
     expect(err).toBeInstanceOf(MessageError);
     expect((err as MessageError).message).toBe(message);
   });
@@ -45,7 +45,7 @@ describe('_fetchTrip', () => {
     '%s fails with the decoder or type error, not a message error',
     async (_name, answer, type) => {
       new FakeBackend().on('GET', TRIP, answer);
-      const err = await _fetchTrip('ABC123').catch((e: unknown) => e);
+      const err = await fetchTrip('ABC123').catch((e: unknown) => e);
       expect(err).toBeInstanceOf(type);
       expect(err).not.toBeInstanceOf(MessageError);
     },
@@ -53,25 +53,25 @@ describe('_fetchTrip', () => {
 
   test('sends a plain GET with the code percent-encoded in the path', async () => {
     const backend = new FakeBackend().on('GET', '/public/trip/code/A%2FB%20C', json(200, {}));
-    await _fetchTrip('A/B C');
+    await fetchTrip('A/B C');
     expect(backend.requests).toHaveLength(1);
     expect(backend.requests[0]).toMatchObject({ method: 'GET', headers: {}, body: undefined });
   });
 
   test('a transport failure is told apart as no answer and keeps the client text', async () => {
     new FakeBackend().unreachable('GET', TRIP);
-    const failure = _fetchTrip('ABC123');
+    const failure = fetchTrip('ABC123');
     await expect(failure).rejects.toBeInstanceOf(NoAnswerError);
     await expect(failure).rejects.toThrow('Failed to fetch');
   });
 });
 
-describe('_sendCommand', () => {
+describe('sendCommand', () => {
   const CMD = `${TRIP}/command`;
 
   test('posts {"command": key} as UTF-8 JSON; 202 with an empty body succeeds', async () => {
     const backend = new FakeBackend().on('POST', CMD, { status: 202 });
-    await expect(_sendCommand('ABC123', 'honk')).resolves.toBeUndefined();
+    await expect(sendCommand('ABC123', 'honk')).resolves.toBeUndefined();
     expect(backend.requests[0].body).toBe('{"command":"honk"}');
     expect(backend.requests[0].headers['Content-Type']).toBe('application/json; charset=utf-8');
   });
@@ -95,22 +95,22 @@ describe('_sendCommand', () => {
     ['422 error 7', json(422, { error: 7 }), 'message', '7'],
   ])('%s', async (_name, answer, kind, message) => {
     new FakeBackend().on('POST', CMD, answer);
-    const err = await _sendCommand('ABC123', 'lock').catch((e: unknown) => e);
-    expect(err).toBeInstanceOf(kind === 'offline' ? _TerminalOfflineException : MessageError);
+    const err = await sendCommand('ABC123', 'lock').catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(kind === 'offline' ? TerminalOfflineError : MessageError);
     expect((err as Error).message).toBe(message);
   });
 
   test('a failure body that is not a JSON object fails with the decoder error', async () => {
     new FakeBackend().on('POST', CMD, { status: 500, body: 'Internal Server Error' });
-    await expect(_sendCommand('ABC123', 'lock')).rejects.toBeInstanceOf(SyntaxError);
+    await expect(sendCommand('ABC123', 'lock')).rejects.toBeInstanceOf(SyntaxError);
   });
 });
 
-describe('_postBlePairing', () => {
+describe('postBlePairing', () => {
   test('sends device_id then ble_mac, null when there is no device', async () => {
     const backend = new FakeBackend().on('POST', `${TRIP}/ble-pair`, json(500, { error: 'x' }));
-    await _postBlePairing('ABC123', 'id-1', null);
-    await _postBlePairing('ABC123', 'id-1', 'C0:FF:EE:10:01:01');
+    await postBlePairing('ABC123', 'id-1', null);
+    await postBlePairing('ABC123', 'id-1', 'C0:FF:EE:10:01:01');
     expect(backend.requests.map((r) => r.body)).toEqual([
       '{"device_id":"id-1","ble_mac":null}',
       '{"device_id":"id-1","ble_mac":"C0:FF:EE:10:01:01"}',

@@ -13,11 +13,14 @@ import {
 import type { TripRecord } from '../../common/tripRecord';
 import { keyTexts } from './keyTexts';
 
-/** The backend could not reach the vehicle's terminal; shown apart from other failures. */
-export class _TerminalOfflineException extends Error {
+/**
+ * `_TerminalOfflineException`: the backend could not reach the vehicle's terminal; shown
+ * apart from other failures.
+ */
+export class TerminalOfflineError extends Error {
   constructor(message: string) {
     super(message);
-    this.name = 'TerminalOfflineException';
+    this.name = 'TerminalOfflineError';
   }
 }
 
@@ -31,8 +34,8 @@ export function lookupFailureStatus(e: unknown): number | null {
   return typeof e === 'object' && e !== null ? (failedStatus.get(e) ?? null) : null;
 }
 
-/** Looks a trip up by its access code (already trimmed and upper-cased). */
-export async function _fetchTrip(code: string, options?: RequestOptions): Promise<TripRecord> {
+/** `_fetchTrip`: looks a trip up by its access code (already trimmed and upper-cased). */
+export async function fetchTrip(code: string, options?: RequestOptions): Promise<TripRecord> {
   const answer = await sendRequest('GET', tripPath(code), undefined, options);
   try {
     // The body is decoded whatever the status: a non-object fails with the decoder's own error.
@@ -46,10 +49,10 @@ export async function _fetchTrip(code: string, options?: RequestOptions): Promis
 }
 
 /**
- * Asks the backend to run a command through the vehicle's terminal. An answer that
- * names the terminal unreachable fails with a _TerminalOfflineException.
+ * `_sendCommand`: asks the backend to run a command through the vehicle's terminal. An answer that
+ * names the terminal unreachable fails with a TerminalOfflineError.
  */
-export async function _sendCommand(
+export async function sendCommand(
   code: string,
   command: string,
   options?: RequestOptions,
@@ -59,13 +62,13 @@ export async function _sendCommand(
   const reason = errorMessage(decodeJsonObject(answer.text), keyTexts.commandFailed);
   // The backend's wording is the only signal; both substrings are matched exactly.
   if (reason.includes('Operation failure') || reason.includes('offline')) {
-    throw new _TerminalOfflineException(reason);
+    throw new TerminalOfflineError(reason);
   }
   throw new MessageError(reason);
 }
 
 /** Tells the backend which phone connected to which key module. The answer is not read. */
-export async function _postBlePairing(
+export async function postBlePairing(
   code: string,
   deviceId: string,
   bleMac: string | null,
@@ -83,7 +86,7 @@ export async function _postBlePairing(
  * Sends a batch of the key's events. The endpoint is optional for fleet backends, so the
  * answer's status is handed back for the caller to judge; no answer at all throws.
  */
-export async function _postKeyEvents(
+export async function postKeyEvents(
   code: string,
   events: readonly unknown[],
   options?: RequestOptions,

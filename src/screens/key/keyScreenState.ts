@@ -58,15 +58,15 @@ import type { Permissions } from '../../platform/permissions';
 import type { PreferencesStore } from '../../platform/preferences';
 import type { RadioSettings } from '../../platform/radioSettings';
 import type { SecureStore } from '../../platform/secureStore';
-import { _getDeviceId } from './deviceId';
+import { getDeviceId } from './deviceId';
 import type { CommandRoute, KeyEventInput } from '../../common/keyEvents';
 import type { KeyEventLog } from './events/keyEventLog';
 import { KeptTrip } from './keptTrip';
 import {
-  _TerminalOfflineException,
-  _fetchTrip,
-  _postBlePairing,
-  _sendCommand,
+  TerminalOfflineError,
+  fetchTrip,
+  postBlePairing,
+  sendCommand,
   lookupFailureStatus,
 } from './keyApi';
 import { KeepAliveDriver } from './keepAliveDriver';
@@ -263,7 +263,7 @@ export class KeyScreenState extends StateObject {
       let record: TripRecord;
       let offline = false;
       try {
-        record = await _fetchTrip(lookupCode, { timeoutMs: LOOKUP_TIMEOUT_MS });
+        record = await fetchTrip(lookupCode, { timeoutMs: LOOKUP_TIMEOUT_MS });
       } catch (e) {
         const kept = await this._offlineFallback(lookupCode, e);
         if (!kept) throw e;
@@ -336,7 +336,7 @@ export class KeyScreenState extends StateObject {
     try {
       let record: TripRecord;
       try {
-        record = await _fetchTrip(code, { timeoutMs: LOOKUP_TIMEOUT_MS });
+        record = await fetchTrip(code, { timeoutMs: LOOKUP_TIMEOUT_MS });
       } catch (e) {
         const status = lookupFailureStatus(e);
         if (status === null || !TRIP_GONE_STATUSES.has(status)) return;
@@ -567,8 +567,8 @@ export class KeyScreenState extends StateObject {
     try {
       const code = this._codeCtrl.text.trim().toUpperCase();
       if (!this._trip || code === '') return;
-      const deviceId = await _getDeviceId(this.deps.prefs);
-      await _postBlePairing(code, deviceId, this._ble.device?.id ?? null);
+      const deviceId = await getDeviceId(this.deps.prefs);
+      await postBlePairing(code, deviceId, this._ble.device?.id ?? null);
     } catch (e) {
       // The guest is not bothered with a failed report; a developer still sees it.
       keyDebug(`Reporting the pairing failed: ${failureText(e)}`);
@@ -607,7 +607,7 @@ export class KeyScreenState extends StateObject {
       if (!this._hasTerminal) throw new MessageError(keyTexts.unreachable);
       const code = this._codeCtrl.text.trim().toUpperCase();
       this._cmdVia = 'backend';
-      await _sendCommand(code, command);
+      await sendCommand(code, command);
       this._terminalConfirmed(command);
       this._success(command);
     } catch (e) {
@@ -652,7 +652,7 @@ export class KeyScreenState extends StateObject {
 
   private _failed(command: string, e: unknown): void {
     if (!this.mounted) return;
-    const offline = e instanceof _TerminalOfflineException;
+    const offline = e instanceof TerminalOfflineError;
     this.setState(() => {
       if (offline) this._terminalOffline = true;
       this._sending = null;

@@ -12,19 +12,19 @@ import './diagnostics.css';
 const FOLLOW_SLACK_PX = 24;
 
 export function LinkDiagnosticsSheet({ state }: { state: LinkDiagnosticsState }) {
-  const open = useSelector(state, (s) => s._open);
+  const open = useSelector(state, (s) => s.open);
   if (!open) return null;
   return <OpenSheet state={state} />;
 }
 
 function OpenSheet({ state }: { state: LinkDiagnosticsState }) {
   const s = useSelector(state, (st) => ({
-    lines: st._lines,
-    linkState: st._linkState,
-    lastError: st._lastError,
-    notice: st._notice,
-    sending: st._sending,
-    selectRequest: st._selectRequest,
+    lines: st.lines,
+    linkState: st.linkState,
+    lastError: st.lastError,
+    notice: st.notice,
+    sending: st.sending,
+    selectRequest: st.selectRequest,
   }));
   const logRef = useRef<HTMLPreElement>(null);
   const reportRef = useRef<HTMLDivElement>(null);

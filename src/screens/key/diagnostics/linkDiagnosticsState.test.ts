@@ -33,17 +33,17 @@ describe('live view of the link', () => {
     const { link, state, open } = setup();
     link.logs.push('[10:00:00] BLE: starting scan (timeout 5s)');
     open();
-    expect(state._lines).toEqual(['[10:00:00] BLE: starting scan (timeout 5s)']);
+    expect(state.lines).toEqual(['[10:00:00] BLE: starting scan (timeout 5s)']);
 
     link.lastError = 'Bluetooth is off — enable it in settings';
     link.logs.push('[10:00:01] BLE FAIL: Bluetooth is off — enable it in settings');
     link.logStream.publish('[10:00:01] BLE FAIL: Bluetooth is off — enable it in settings');
     link.setState('error');
     await flush();
-    expect(state._lines).toHaveLength(2);
-    expect(state._lines[1]).toContain('BLE FAIL');
-    expect(state._linkState).toBe('error');
-    expect(state._lastError).toBe('Bluetooth is off — enable it in settings');
+    expect(state.lines).toHaveLength(2);
+    expect(state.lines[1]).toContain('BLE FAIL');
+    expect(state.linkState).toBe('error');
+    expect(state.lastError).toBe('Bluetooth is off — enable it in settings');
     expect(state.report.split('\n').slice(0, 2)).toEqual([
       'Link state: BleState.error',
       'Last error: Bluetooth is off — enable it in settings',
@@ -56,7 +56,7 @@ describe('live view of the link', () => {
     state.close();
     link.logStream.publish('[10:00:02] later');
     await flush();
-    expect(state._lines).toEqual([]);
+    expect(state.lines).toEqual([]);
     expect(link.logStream.listenerCount).toBe(0);
     expect(link.stateStream.listenerCount).toBe(0);
   });
@@ -66,9 +66,9 @@ describe('live view of the link', () => {
     open();
     for (let i = 0; i < 205; i++) link.logStream.publish(`line ${i}`);
     await flush();
-    expect(state._lines).toHaveLength(200);
-    expect(state._lines[0]).toBe('line 5');
-    expect(state._lines.at(-1)).toBe('line 204');
+    expect(state.lines).toHaveLength(200);
+    expect(state.lines[0]).toBe('line 5');
+    expect(state.lines.at(-1)).toBe('line 204');
   });
 });
 
@@ -90,7 +90,7 @@ describe('the passkey never leaves the sheet', () => {
     await state.sendToOperator();
 
     const posted = posts.map((p) => p.message).join('\n');
-    for (const out of [clipboard.text, posted, state._lines.join('\n'), state._lastError ?? '']) {
+    for (const out of [clipboard.text, posted, state.lines.join('\n'), state.lastError ?? '']) {
       expect(out).not.toContain(settings.defaultModulePasskey);
       expect(out).not.toContain(TRIP_PASSKEY);
       expect(out).not.toMatch(/91 82 73 64 55 01/);
@@ -108,7 +108,7 @@ describe('the passkey never leaves the sheet', () => {
     });
     open();
     await state.sendToOperator();
-    expect(state._notice).toBe('rejected ************');
+    expect(state.notice).toBe('rejected ************');
   });
 });
 
@@ -121,8 +121,8 @@ describe('Copy', () => {
     expect(clipboard.text).toBe(
       'Link state: BleState.idle\nLast error: none\n\n[10:00:00] BLE: connected',
     );
-    expect(state._notice).toBe('Copied');
-    expect(state._selectRequest).toBe(0);
+    expect(state.notice).toBe('Copied');
+    expect(state.selectRequest).toBe(0);
   });
 
   test.each([
@@ -132,8 +132,8 @@ describe('Copy', () => {
     const { state, open } = setup({ clipboard });
     open();
     await state.copy();
-    expect(state._selectRequest).toBe(1);
-    expect(state._notice).toBe('Text selected — copy it with your device’s menu');
+    expect(state.selectRequest).toBe(1);
+    expect(state.notice).toBe('Text selected — copy it with your device’s menu');
   });
 });
 
@@ -149,8 +149,8 @@ describe('Send to operator', () => {
     expect(sent).toContain('line 30');
     expect(sent.match(/line \d+/g)).toHaveLength(SENT_LINES);
     expect(sent.startsWith('Link diagnostics\nLink state: BleState.idle')).toBe(true);
-    expect(state._notice).toBe('Sent to operator');
-    expect(state._sending).toBe(false);
+    expect(state.notice).toBe('Sent to operator');
+    expect(state.sending).toBe(false);
   });
 
   test.each([
@@ -163,7 +163,7 @@ describe('Send to operator', () => {
     open();
     await state.sendToOperator();
     expect(posts).toEqual([]);
-    expect(state._notice).toBe('Open the Chat tab first');
+    expect(state.notice).toBe('Open the Chat tab first');
   });
 
   test.each([
@@ -173,8 +173,8 @@ describe('Send to operator', () => {
     const { state, open } = setup({ postMessage: () => Promise.reject(error) });
     open();
     await state.sendToOperator();
-    expect(state._notice).toBe(notice);
-    expect(state._sending).toBe(false);
+    expect(state.notice).toBe(notice);
+    expect(state.sending).toBe(false);
   });
 
   test('a store failure ends in a text, not a rejection', async () => {
@@ -182,8 +182,8 @@ describe('Send to operator', () => {
     prefs.failNext();
     open();
     await expect(state.sendToOperator()).resolves.toBeUndefined();
-    expect(state._notice).toBe('Connection error');
-    expect(state._sending).toBe(false);
+    expect(state.notice).toBe('Connection error');
+    expect(state.sending).toBe(false);
   });
 
   test('a second press while posting sends nothing more; a closed screen stays untouched', async () => {
@@ -203,7 +203,7 @@ describe('Send to operator', () => {
     state.dispose();
     release();
     await first;
-    expect(state._sending).toBe(true);
+    expect(state.sending).toBe(true);
   });
 });
 

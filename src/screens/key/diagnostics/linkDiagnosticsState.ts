@@ -33,15 +33,19 @@ export interface DiagnosticsSubject {
 }
 
 export class LinkDiagnosticsState extends StateObject {
-  _open = false;
+  /** The sheet is shown. */
+  open = false;
   /** Log lines as shown: scrubbed, oldest first. */
-  _lines: readonly string[] = [];
-  _linkState: BleState = 'idle';
-  _lastError: string | null = null;
-  _notice: string | null = null;
-  _sending = false;
+  lines: readonly string[] = [];
+  linkState: BleState = 'idle';
+  /** The link's last error, scrubbed, or null. */
+  lastError: string | null = null;
+  /** The outcome of the last Copy or Send, or null. */
+  notice: string | null = null;
+  /** A report is on its way to the operator. */
+  sending = false;
   /** Grows each time the view must select the report for a manual copy. */
-  _selectRequest = 0;
+  selectRequest = 0;
 
   private _subject: DiagnosticsSubject = { code: null, passkeys: [] };
   private _scrub: Scrub = (t) => t;
@@ -52,7 +56,7 @@ export class LinkDiagnosticsState extends StateObject {
   }
 
   show(subject: DiagnosticsSubject): void {
-    if (this._open) return;
+    if (this.open) return;
     this._subject = subject;
     this._scrub = makeScrub(subject.passkeys);
     const { link } = this.deps;
@@ -62,20 +66,20 @@ export class LinkDiagnosticsState extends StateObject {
       link.stateStream.subscribe(() => this._refreshLink()),
     ];
     this.setState(() => {
-      this._open = true;
-      this._lines = link.logs.map(this._scrub);
-      this._linkState = link.state;
-      this._lastError = this._scrubbedError();
-      this._notice = null;
+      this.open = true;
+      this.lines = link.logs.map(this._scrub);
+      this.linkState = link.state;
+      this.lastError = this._scrubbedError();
+      this.notice = null;
     });
   }
 
   close(): void {
     this._cancelSubs();
-    if (!this._open) return;
+    if (!this.open) return;
     this.setState(() => {
-      this._open = false;
-      this._notice = null;
+      this.open = false;
+      this.notice = null;
     });
   }
 
@@ -102,10 +106,10 @@ export class LinkDiagnosticsState extends StateObject {
     }
     if (!this.mounted) return;
     this.setState(() => {
-      if (copied) this._notice = texts.copied;
+      if (copied) this.notice = texts.copied;
       else {
-        this._notice = texts.selectToCopy;
-        this._selectRequest++;
+        this.notice = texts.selectToCopy;
+        this.selectRequest++;
       }
     });
   }
@@ -113,17 +117,17 @@ export class LinkDiagnosticsState extends StateObject {
   /** Told by the view when its manual copy of the selected text worked. */
   selectionCopied(): void {
     this.setState(() => {
-      this._notice = texts.copied;
+      this.notice = texts.copied;
     });
   }
 
   async sendToOperator(): Promise<void> {
-    if (this._sending) return;
+    if (this.sending) return;
     const code = this._subject.code;
     const messages = operatorMessages(this._snapshot(), this._scrub);
     this.setState(() => {
-      this._sending = true;
-      this._notice = null;
+      this.sending = true;
+      this.notice = null;
     });
     let notice: string;
     try {
@@ -142,8 +146,8 @@ export class LinkDiagnosticsState extends StateObject {
     }
     if (!this.mounted) return;
     this.setState(() => {
-      this._sending = false;
-      this._notice = notice;
+      this.sending = false;
+      this.notice = notice;
     });
   }
 
@@ -156,20 +160,20 @@ export class LinkDiagnosticsState extends StateObject {
   }
 
   private _onLine(line: string): void {
-    if (!this.mounted || !this._open) return;
+    if (!this.mounted || !this.open) return;
     this.setState(() => {
-      const next = [...this._lines, this._scrub(line)];
-      this._lines = next.length > LOG_LIMIT ? next.slice(-LOG_LIMIT) : next;
+      const next = [...this.lines, this._scrub(line)];
+      this.lines = next.length > LOG_LIMIT ? next.slice(-LOG_LIMIT) : next;
       // A failure sets `lastError` just before it logs.
-      this._lastError = this._scrubbedError();
+      this.lastError = this._scrubbedError();
     });
   }
 
   private _refreshLink(): void {
-    if (!this.mounted || !this._open) return;
+    if (!this.mounted || !this.open) return;
     this.setState(() => {
-      this._linkState = this.deps.link.state;
-      this._lastError = this._scrubbedError();
+      this.linkState = this.deps.link.state;
+      this.lastError = this._scrubbedError();
     });
   }
 
@@ -179,7 +183,7 @@ export class LinkDiagnosticsState extends StateObject {
   }
 
   private _snapshot() {
-    return { state: this._linkState, lastError: this._lastError, lines: this._lines };
+    return { state: this.linkState, lastError: this.lastError, lines: this.lines };
   }
 
   private _cancelSubs(): void {

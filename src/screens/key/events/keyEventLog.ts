@@ -9,7 +9,7 @@ import type { Subscription } from '../../../common/channel';
 import type { Network } from '../../../platform/network';
 import type { PreferencesStore } from '../../../platform/preferences';
 import { makeDeviceId } from '../deviceId';
-import { _postKeyEvents } from '../keyApi';
+import { postKeyEvents } from '../keyApi';
 import {
   EVENT_BATCH_MAX,
   EVENT_DETAIL_MAX,
@@ -119,7 +119,7 @@ export class KeyEventLog {
     this._status = 'sending';
     let status: number | null = null;
     try {
-      status = await _postKeyEvents(batch.code, batch.events, { timeoutMs: SEND_TIMEOUT_MS });
+      status = await postKeyEvents(batch.code, batch.events, { timeoutMs: SEND_TIMEOUT_MS });
     } catch (e) {
       this._debug(`Sending events failed: ${e instanceof Error ? e.message : String(e)}`);
     }
