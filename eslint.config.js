@@ -68,16 +68,6 @@ export default tseslint.config(
     rules: { 'no-restricted-imports': 'off' },
   },
   {
-    // Files still being moved to the naming rule above; each leaves this list once it complies.
-    files: [
-      // Key tab and shell
-      'src/screens/key/**',
-      'src/app/**',
-      // --
-    ],
-    rules: { '@typescript-eslint/naming-convention': 'off' },
-  },
-  {
     files: ['**/*.{js,mjs}'],
     languageOptions: { globals: { ...globals.node } },
   },

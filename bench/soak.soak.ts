@@ -119,9 +119,9 @@ test('24 hours of a held trip leave nothing behind', async () => {
   });
   key.start();
 
-  key._codeCtrl.text = 'TAVLO1';
-  await key._load('TAVLO1');
-  expect(key._trip).not.toBeNull();
+  key.codeField.text = 'TAVLO1';
+  await key.load('TAVLO1');
+  expect(key.trip).not.toBeNull();
 
   const outcomes = { ok: 0, failed: 0 };
   const snackTexts = new Set<string>();
@@ -156,13 +156,13 @@ test('24 hours of a held trip leave nothing behind', async () => {
       if (!process.env.SOAK_NODROP) radio.dropLink(MAC);
     } else if (minute % 10 === 5) {
       const before = outcomes.ok + outcomes.failed;
-      void key._cmd(minute % 20 === 5 ? 'lock' : 'unlock').then(() => {
+      void key.runCommand(minute % 20 === 5 ? 'lock' : 'unlock').then(() => {
         // The screen's own outcome: a message bar, never a stuck command.
-        if (key._sending === null) outcomes.ok++;
+        if (key.sending === null) outcomes.ok++;
         else outcomes.failed++;
         expect(outcomes.ok + outcomes.failed).toBe(before + 1);
       });
-    } else void key._cmd(minute % 3 ? 'honk' : 'lock');
+    } else void key.runCommand(minute % 3 ? 'honk' : 'lock');
     await vi.advanceTimersByTimeAsync(MINUTE);
     if (minute % 60 === 0) {
       // The simulated module records every frame it got, for tests; that record is not the app's.
@@ -176,7 +176,7 @@ test('24 hours of a held trip leave nothing behind', async () => {
   console.log(`soak: ${HOURS} simulated hours in ${realSeconds.toFixed(1)} s of real time`);
   console.log(
     `  ${requests.count} backend requests, ${connectedEvents.count} connections, ` +
-      `link state at the end: ${link.state}, last lock state: ${String(key._lockState)}`,
+      `link state at the end: ${link.state}, last lock state: ${String(key.lockState)}`,
   );
   console.log(`  message bars seen: ${[...snackTexts].sort().join(' | ')}`);
   console.table(samples.filter((s) => [1, 2, 6, 12, 18, 24].includes(s.hour)));

@@ -9,12 +9,8 @@ import { MemorySecureStore } from '../platform/secureStore';
 import { KeyEventLog } from '../screens/key/events/keyEventLog';
 import { FakeBackend, json } from '../screens/key/testing/fakeBackend';
 import { FakeLink } from '../screens/key/testing/fakeLink';
-import {
-  FakePermissions,
-  FakeRadio,
-  FakeRadioSettings,
-  tripWith,
-} from '../screens/key/testing/harness';
+import { FakePermissions, FakeRadio, FakeRadioSettings } from '../screens/key/testing/harness';
+import { tripWith } from '../screens/key/testing/trips';
 import { MemoryKeepAlive } from '../platform/keepAlive';
 import { AppShell, loadTabViews } from './AppShell';
 import { AppShellState } from './appShellState';

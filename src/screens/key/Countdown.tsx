@@ -1,4 +1,4 @@
-/** `_countdown`: the time left. It alone selects `_remaining`, so each tick redraws only it. */
+/** `_countdown`: the time left. It alone selects `remaining`, so each tick redraws only it. */
 import { Fragment } from 'react';
 import { useSelector } from '../../common/stateObject';
 import { cells } from './countdown';
@@ -16,7 +16,7 @@ function Unit({ value, label }: { value: string; label: string }) {
 }
 
 export function Countdown({ state }: { state: KeyViewState }) {
-  const { remaining } = useSelector(state, (s) => ({ remaining: s._remaining }));
+  const { remaining } = useSelector(state, (s) => ({ remaining: s.remaining }));
   const shown = cells(remaining);
   if (shown === 'EXPIRED') {
     return (

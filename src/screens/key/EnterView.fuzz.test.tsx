@@ -17,11 +17,11 @@ describe('text pasted into the code field', () => {
     const field = screen.getByRole<HTMLInputElement>('textbox', { name: 'Access code' });
     fc.assert(
       fc.property(pasted, (text) => {
-        state._codeCtrl.text = '';
+        state.codeField.text = '';
         fireEvent.change(field, { target: { value: text } });
         const expected = text.replace(/[^A-Za-z0-9]/g, '').slice(0, 12);
         expect(field.value).toBe(expected);
-        expect(state._codeCtrl.text).toBe(expected);
+        expect(state.codeField.text).toBe(expected);
       }),
       { numRuns: 200 },
     );

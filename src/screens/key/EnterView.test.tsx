@@ -23,7 +23,7 @@ describe('code field', () => {
     const { user, field, state } = setup();
     await user.type(field, typed);
     expect(field.value).toBe(kept);
-    expect(state._codeCtrl.text).toBe(kept);
+    expect(state.codeField.text).toBe(kept);
   });
 
   test.each([
@@ -57,7 +57,7 @@ describe('code field', () => {
 
   test('the field shows the holder text it is given', () => {
     const state = new FakeKeyView();
-    state._codeCtrl.text = 'TAVLO1';
+    state.codeField.text = 'TAVLO1';
     render(<KeyScreen state={state} />);
     expect(screen.getByRole('textbox', { name: 'Access code' })).toHaveValue('TAVLO1');
   });
@@ -70,32 +70,32 @@ describe('submission', () => {
     await user.click(button);
     await user.type(field, '{Enter}');
     await user.type(field, ' - {Enter}');
-    expect(state._load).not.toHaveBeenCalled();
+    expect(state.load).not.toHaveBeenCalled();
 
     await user.type(field, 'tavlo1');
     await user.click(button);
     await user.type(field, '{Enter}');
-    expect(state._load.mock.calls).toEqual([['tavlo1'], ['tavlo1']]);
+    expect(state.load.mock.calls).toEqual([['tavlo1'], ['tavlo1']]);
   });
 
   test('while loading the button is off and shows the spinner, but the keyboard still submits', async () => {
-    const { user, field, state } = setup({ _loading: true });
-    state._codeCtrl.text = 'tavlo1';
+    const { user, field, state } = setup({ loading: true });
+    state.codeField.text = 'tavlo1';
     const button = screen.getByRole('button', { name: 'Access Vehicle' });
     expect(button).toBeDisabled();
     expect(button).not.toHaveTextContent('Access Vehicle');
     expect(button.querySelector('[data-testid="spinner"]')).not.toBeNull();
 
     await user.click(button);
-    expect(state._load).not.toHaveBeenCalled();
+    expect(state.load).not.toHaveBeenCalled();
     await user.type(field, '{Enter}');
-    expect(state._load).toHaveBeenCalledWith('tavlo1');
+    expect(state.load).toHaveBeenCalledWith('tavlo1');
   });
 
   test('the error line shows the error text exactly and goes with it', () => {
-    const { state } = setup({ _error: 'Trip not found' });
+    const { state } = setup({ error: 'Trip not found' });
     expect(screen.getByRole('alert')).toHaveTextContent(/^Trip not found$/);
-    act(() => state.update({ _error: null }));
+    act(() => state.update({ error: null }));
     expect(screen.queryByRole('alert')).toBeNull();
   });
 });

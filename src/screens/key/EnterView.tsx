@@ -87,10 +87,10 @@ function CodeField({ holder }: { holder: TextHolder }) {
 
 /** `_enterView` */
 export function EnterView({ state }: { state: KeyViewState }) {
-  const { loading, error } = useSelector(state, (s) => ({ loading: s._loading, error: s._error }));
+  const { loading, error } = useSelector(state, (s) => ({ loading: s.loading, error: s.error }));
   const submit = () => {
-    const code = state._codeCtrl.text.trim();
-    if (code !== '') void state._load(code);
+    const code = state.codeField.text.trim();
+    if (code !== '') void state.load(code);
   };
   return (
     <div className="enter-view">
@@ -104,7 +104,7 @@ export function EnterView({ state }: { state: KeyViewState }) {
           submit();
         }}
       >
-        <CodeField holder={state._codeCtrl} />
+        <CodeField holder={state.codeField} />
       </form>
       {error != null && (
         <div className="enter-error" role="alert" style={{ color: RED_ACCENT }}>

@@ -2,8 +2,9 @@ import { Profiler } from 'react';
 import { act, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
-import { KeyScreen, loadTripView } from './KeyScreen';
-import { FakeKeyView, tripWith, type FakeFields } from './KeyViewFake';
+import { KeyScreen, loadTripView, type KeyViewFields } from './KeyScreen';
+import { FakeKeyView } from './KeyViewFake';
+import { tripWith } from './testing/trips';
 
 // The trip view loads after start-up in the app; here it is there from the first render.
 beforeAll(() => loadTripView());
@@ -31,7 +32,7 @@ function rendersOf(field: string): number {
 
 const BLE_TRIP = tripWith({ ble_id: 'TV1001', has_terminal: true });
 
-function show(fields: Partial<FakeFields>) {
+function show(fields: Partial<KeyViewFields>) {
   const state = new FakeKeyView(fields);
   let commits = 0;
   render(
@@ -84,22 +85,22 @@ afterEach(() => {
 });
 
 describe('searching radar', () => {
-  test.each<[string, Partial<FakeFields>, boolean]>([
-    ['BLE trip, link idle', { _trip: BLE_TRIP, _bleState: 'idle' }, true],
-    ['BLE trip, link in error', { _trip: BLE_TRIP, _bleState: 'error' }, true],
-    ['BLE trip, scanning', { _trip: BLE_TRIP, _bleState: 'scanning' }, true],
-    ['BLE trip, connected', { _trip: BLE_TRIP, _bleState: 'connected' }, false],
+  test.each<[string, Partial<KeyViewFields>, boolean]>([
+    ['BLE trip, link idle', { trip: BLE_TRIP, bleState: 'idle' }, true],
+    ['BLE trip, link in error', { trip: BLE_TRIP, bleState: 'error' }, true],
+    ['BLE trip, scanning', { trip: BLE_TRIP, bleState: 'scanning' }, true],
+    ['BLE trip, connected', { trip: BLE_TRIP, bleState: 'connected' }, false],
     [
       'ended BLE trip',
-      { _trip: tripWith({ ble_id: 'TV1001' }, { status: 'completed' }), _bleState: 'idle' },
+      { trip: tripWith({ ble_id: 'TV1001' }, { status: 'completed' }), bleState: 'idle' },
       false,
     ],
     [
       'vehicle with a MAC but no ble_id',
-      { _trip: tripWith({ ble_mac: 'C0:FF:EE:10:04:04' }) },
+      { trip: tripWith({ ble_mac: 'C0:FF:EE:10:04:04' }) },
       false,
     ],
-    ['entry view', { _trip: null, _bleState: 'idle' }, false],
+    ['entry view', { trip: null, bleState: 'idle' }, false],
   ])('%s: shown %s', (_name, fields, shown) => {
     show(fields);
     expect(radar() !== null).toBe(shown);
@@ -109,12 +110,12 @@ describe('searching radar', () => {
     [true, 'Searching…'],
     [false, 'Searching…\nFirst connection may take a moment'],
   ])('caption while a proximity reconnect is %s', (proximity, caption) => {
-    show({ _trip: BLE_TRIP, isProximityReconnect: proximity });
+    show({ trip: BLE_TRIP, isProximityReconnect: proximity });
     expect(document.querySelector('.radar-caption')?.textContent).toBe(caption);
   });
 
   test('the rings grow and fade on display frames without any React commit', async () => {
-    const { commits } = show({ _trip: BLE_TRIP });
+    const { commits } = show({ trip: BLE_TRIP });
     const before = commits();
     const [r0, r1] = rings();
     expect(r0).toEqual({ diameter: 44, color: 'rgba(0, 122, 255, 0.549)', width: 1.5 });
@@ -131,7 +132,7 @@ describe('searching radar', () => {
   });
 
   test('a ring that has faded to alpha 0 is not drawn', async () => {
-    show({ _trip: BLE_TRIP });
+    show({ trip: BLE_TRIP });
     // The frame at 1792 ms: ring 0 is at p = 0.9956, alpha floor(0.62) = 0.
     await act(() => vi.advanceTimersByTimeAsync(1792));
     expect(rings()).toHaveLength(2);
@@ -142,12 +143,12 @@ describe('searching radar', () => {
   });
 
   test('the radar keeps its phase when it goes and comes back', async () => {
-    const { state } = show({ _trip: BLE_TRIP });
+    const { state } = show({ trip: BLE_TRIP });
     await act(() => vi.advanceTimersByTimeAsync(448));
-    act(() => state.update({ _bleState: 'connected' }));
+    act(() => state.update({ bleState: 'connected' }));
     expect(radar()).toBeNull();
     await act(() => vi.advanceTimersByTimeAsync(448));
-    act(() => state.update({ _bleState: 'error' }));
+    act(() => state.update({ bleState: 'error' }));
     // 896 ms into the clock, not 0.
     expect(rings()[0].diameter).toBeCloseTo(44 + 136 * (896 / 1800), 0);
   });
@@ -156,13 +157,13 @@ describe('searching radar', () => {
 describe('the cause line below the radar', () => {
   const cause = () => screen.queryByTestId('link-cause');
 
-  test.each<[Partial<FakeFields>['_linkCause'], string, boolean]>([
+  test.each<[Partial<KeyViewFields>['linkCause'], string, boolean]>([
     ['bluetoothOff', 'Bluetooth is off — turn it on to use the key', false],
     ['nearbyDevicesRefused', 'Allow Nearby devices to use the key', true],
     ['locationRefused', 'Allow Location to use the key', true],
     ['locationOff', 'Turn on Location to find the car', false],
   ])('%s: "%s", settings button %s', async (linkCause, text, button) => {
-    const { state } = show({ _trip: BLE_TRIP, _bleState: 'error', _linkCause: linkCause });
+    const { state } = show({ trip: BLE_TRIP, bleState: 'error', linkCause: linkCause });
     expect(cause()).toHaveTextContent(text);
     // The radar keeps its own texts.
     expect(radar()).toHaveTextContent('Searching…');
@@ -171,21 +172,21 @@ describe('the cause line below the radar', () => {
     if (open) {
       vi.useRealTimers();
       await userEvent.click(open);
-      expect(state._openAppSettings).toHaveBeenCalledOnce();
+      expect(state.openAppSettings).toHaveBeenCalledOnce();
     }
   });
 
   test('it goes with its cause and is never shown without the radar', () => {
-    const { state } = show({ _trip: BLE_TRIP, _bleState: 'error', _linkCause: 'bluetoothOff' });
-    act(() => state.update({ _linkCause: null }));
+    const { state } = show({ trip: BLE_TRIP, bleState: 'error', linkCause: 'bluetoothOff' });
+    act(() => state.update({ linkCause: null }));
     expect(cause()).toBeNull();
-    act(() => state.update({ _linkCause: 'bluetoothOff', _bleState: 'connected' }));
+    act(() => state.update({ linkCause: 'bluetoothOff', bleState: 'connected' }));
     expect(cause()).toBeNull();
     expect(radar()).toBeNull();
   });
 
   test('it sits below a caption of one line or of two', () => {
-    const { state } = show({ _trip: BLE_TRIP, _linkCause: 'bluetoothOff' });
+    const { state } = show({ trip: BLE_TRIP, linkCause: 'bluetoothOff' });
     expect(cause()).toHaveAttribute('data-caption-lines', '2');
     act(() => state.update({ isProximityReconnect: true }));
     expect(cause()).toHaveAttribute('data-caption-lines', '1');
@@ -195,10 +196,10 @@ describe('the cause line below the radar', () => {
 describe('"Connected" badge', () => {
   test('springs up, holds and fades; a new connected event restarts it', async () => {
     const { state } = show({
-      _trip: BLE_TRIP,
-      _bleState: 'connected',
-      _showConnected: true,
-      _connectedRun: 1,
+      trip: BLE_TRIP,
+      bleState: 'connected',
+      showConnected: true,
+      connectedRun: 1,
     });
     const box = () => document.querySelector<HTMLElement>('.connected-badge')!;
     expect(within(badge()!).getByText('Connected')).toBeInTheDocument();
@@ -210,28 +211,28 @@ describe('"Connected" badge', () => {
     expect(parseFloat(box().style.opacity)).toBeGreaterThan(0.4);
     expect(parseFloat(box().style.opacity)).toBeLessThan(0.6);
 
-    act(() => state.update({ _connectedRun: 2 }));
+    act(() => state.update({ connectedRun: 2 }));
     expect(box().style.transform).toBe('scale(0.4)');
     expect(box().style.opacity).toBe('1');
-    act(() => state.update({ _showConnected: false }));
+    act(() => state.update({ showConnected: false }));
     expect(badge()).toBeNull();
   });
 
   test('"Connected" is said once in a polite live region, not again for a restarted run', () => {
-    const { state } = show({ _trip: BLE_TRIP, _showConnected: true, _connectedRun: 1 });
+    const { state } = show({ trip: BLE_TRIP, showConnected: true, connectedRun: 1 });
     const region = screen.getByTestId('link-announcement');
     expect(region).toHaveAttribute('aria-live', 'polite');
     expect(region).toHaveTextContent(/^Connected$/);
     const word = within(region).getByText('Connected');
-    act(() => state.update({ _connectedRun: 2 }));
+    act(() => state.update({ connectedRun: 2 }));
     // The same text in the same node: nothing new for a screen reader to say.
     expect(within(region).getByText('Connected')).toBe(word);
-    act(() => state.update({ _showConnected: false }));
+    act(() => state.update({ showConnected: false }));
     expect(region).toBeEmptyDOMElement();
   });
 
   test('is never drawn over the entry view', () => {
-    show({ _trip: null, _showConnected: true, _connectedRun: 1 });
+    show({ trip: null, showConnected: true, connectedRun: 1 });
     expect(badge()).toBeNull();
   });
 });
@@ -241,11 +242,11 @@ describe('lock overlay', () => {
   const announced = () => screen.getByTestId('lock-state').textContent;
 
   test('shows CLOSE, then OPEN, over the trip and announces the word', () => {
-    const { state } = show({ _trip: BLE_TRIP, _lockState: true });
+    const { state } = show({ trip: BLE_TRIP, lockState: true });
     expect(screen.getByTestId('lock-overlay')).toHaveAttribute('aria-hidden', 'true');
     expect(shownWord()).toBe('CLOSE');
     expect(announced()).toBe('CLOSE');
-    act(() => state.update({ _lockState: false }));
+    act(() => state.update({ lockState: false }));
     expect(shownWord()).toBe('OPEN');
     // The old word stays drawn so it can fade out.
     expect(screen.getByTestId('lock-overlay').textContent).toContain('CLOSE');
@@ -253,25 +254,25 @@ describe('lock overlay', () => {
   });
 
   test('a lock state known before the trip shows as soon as the trip loads', () => {
-    const { state } = show({ _trip: null, _lockState: false });
+    const { state } = show({ trip: null, lockState: false });
     expect(screen.queryByTestId('lock-overlay')).toBeNull();
     expect(announced()).toBe('');
-    act(() => state.update({ _trip: BLE_TRIP }));
+    act(() => state.update({ trip: BLE_TRIP }));
     expect(shownWord()).toBe('OPEN');
-    act(() => state.update({ _trip: null, _lockState: null }));
+    act(() => state.update({ trip: null, lockState: null }));
     expect(screen.queryByTestId('lock-overlay')).toBeNull();
   });
 });
 
 describe('what redraws', () => {
   test('the countdown tick redraws the countdown only', async () => {
-    const { state } = show({ _trip: BLE_TRIP, _remaining: 3 * 3_600_000 });
+    const { state } = show({ trip: BLE_TRIP, remaining: 3 * 3_600_000 });
     expect(screen.getByRole('timer')).toHaveTextContent('03HRS : 00MIN');
     const tripBefore = rendersOf('trip');
     const screenBefore = rendersOf('hasTrip');
     const countdownBefore = rendersOf('remaining');
-    let remaining = state._remaining;
-    const tick = setInterval(() => state.update({ _remaining: (remaining -= 61_000) }), 1000);
+    let remaining = state.remaining;
+    const tick = setInterval(() => state.update({ remaining: (remaining -= 61_000) }), 1000);
 
     await act(() => vi.advanceTimersByTimeAsync(3000));
     clearInterval(tick);

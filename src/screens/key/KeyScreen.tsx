@@ -7,11 +7,8 @@ import { RED_ACCENT } from '../../common/colors';
 import { failureText } from '../../common/messageError';
 import { ProgressRing } from '../../common/ui/ProgressRing';
 import { useSelector } from '../../common/stateObject';
-import type { TextHolder } from '../../common/textHolder';
-import type { JsonObject, TripRecord } from '../../common/tripRecord';
-import type { BleState } from '../../ble/types';
 import { EnterView } from './EnterView';
-import type { LinkCause } from './linkCause';
+import type { KeyScreenState } from './keyScreenState';
 import { keyTexts } from './keyTexts';
 import './keyStyles.css';
 
@@ -74,38 +71,41 @@ function useTripParts(wanted: boolean): {
   };
 }
 
-/** What the Key tab's views read from the tab's state object. */
-export interface KeyViewState {
-  subscribe(listener: () => void): () => void;
-  readonly _codeCtrl: TextHolder;
-  readonly _loading: boolean;
-  readonly _error: string | null | undefined;
-  readonly _trip: TripRecord | null | undefined;
-  /** Milliseconds left, never negative. */
-  readonly _remaining: number;
-  readonly _sending: string | null | undefined;
-  readonly _bleState: BleState;
-  readonly _terminalOffline: boolean;
-  readonly _bleConnecting: boolean;
-  readonly _lockState: boolean | null | undefined;
-  readonly _showConnected: boolean;
-  /** Grows each time the "Connected" badge's run restarts. */
-  readonly _connectedRun: number;
-  readonly _vehicle: JsonObject;
-  readonly _tripEnded: boolean;
-  readonly _hasBle: boolean;
-  readonly _hasTerminal: boolean;
-  readonly _canSend: boolean;
-  readonly isProximityReconnect: boolean;
-  /** What keeps the radio from finding the car, or null. */
-  readonly _linkCause: LinkCause | null;
-  /** The trip was opened from the record kept on the phone. */
-  readonly _offline: boolean;
-  _load(code: string): unknown;
-  _cmd(key: string): unknown;
-  _reset(): void;
-  _openAppSettings(): void;
-}
+/** The fields of the Key tab's state that its views draw (a fake sets them by hand). */
+export type KeyViewFields = Pick<
+  KeyScreenState,
+  | 'loading'
+  | 'error'
+  | 'trip'
+  | 'remaining'
+  | 'sending'
+  | 'bleState'
+  | 'terminalOffline'
+  | 'bleConnecting'
+  | 'lockState'
+  | 'showConnected'
+  | 'connectedRun'
+  | 'isProximityReconnect'
+  | 'offline'
+  | 'linkCause'
+>;
+
+/** What the Key tab's views read from the tab's state object, and the operations they call. */
+export type KeyViewState = KeyViewFields &
+  Pick<
+    KeyScreenState,
+    | 'subscribe'
+    | 'codeField'
+    | 'vehicle'
+    | 'tripEnded'
+    | 'hasBle'
+    | 'hasTerminal'
+    | 'canSend'
+    | 'load'
+    | 'runCommand'
+    | 'reset'
+    | 'openAppSettings'
+  >;
 
 export function lockWord(locked: boolean): string {
   return locked ? keyTexts.locked : keyTexts.unlocked;
@@ -114,12 +114,12 @@ export function lockWord(locked: boolean): string {
 /** `build`: the tab's frame and the choice between entry and trip view. */
 export function KeyScreen({ state }: { state: KeyViewState }) {
   const { hasTrip, radar, connected, lockState } = useSelector(state, (s) => {
-    const hasTrip = s._trip != null;
+    const hasTrip = s.trip != null;
     return {
       hasTrip,
-      radar: hasTrip && !s._tripEnded && s._hasBle && s._bleState !== 'connected',
-      connected: hasTrip && s._showConnected,
-      lockState: hasTrip && s._lockState != null ? s._lockState : null,
+      radar: hasTrip && !s.tripEnded && s.hasBle && s.bleState !== 'connected',
+      connected: hasTrip && s.showConnected,
+      lockState: hasTrip && s.lockState != null ? s.lockState : null,
     };
   });
   const { parts, error, retry } = useTripParts(hasTrip);

@@ -2,95 +2,54 @@
 import { vi } from 'vitest';
 import { StateObject } from '../../common/stateObject';
 import { TextHolder } from '../../common/textHolder';
-import {
-  hasBle,
-  hasTerminal,
-  tripEnded,
-  vehicleOf,
-  type TripRecord,
-} from '../../common/tripRecord';
-import type { BleState } from '../../ble/types';
-import type { KeyViewState } from './KeyScreen';
-import type { LinkCause } from './linkCause';
+import { hasBle, hasTerminal, tripEnded, vehicleOf } from '../../common/tripRecord';
+import type { KeyViewFields, KeyViewState } from './KeyScreen';
 
-export interface FakeFields {
-  _loading: boolean;
-  _error: string | null;
-  _trip: TripRecord | null;
-  _remaining: number;
-  _sending: string | null;
-  _bleState: BleState;
-  _terminalOffline: boolean;
-  _bleConnecting: boolean;
-  _lockState: boolean | null;
-  _showConnected: boolean;
-  _connectedRun: number;
-  isProximityReconnect: boolean;
-  _offline: boolean;
-  _linkCause: LinkCause | null;
-}
-
-export class FakeKeyView extends StateObject implements KeyViewState, FakeFields {
-  readonly _codeCtrl = new TextHolder();
-  _loading = false;
-  _error: string | null = null;
-  _trip: TripRecord | null = null;
-  _remaining = 0;
-  _sending: string | null = null;
-  _bleState: BleState = 'idle';
-  _terminalOffline = false;
-  _bleConnecting = false;
-  _lockState: boolean | null = null;
-  _showConnected = false;
-  _connectedRun = 0;
+export class FakeKeyView extends StateObject implements KeyViewState {
+  readonly codeField = new TextHolder();
+  loading = false;
+  error: KeyViewFields['error'] = null;
+  trip: KeyViewFields['trip'] = null;
+  remaining = 0;
+  sending: KeyViewFields['sending'] = null;
+  bleState: KeyViewFields['bleState'] = 'idle';
+  terminalOffline = false;
+  bleConnecting = false;
+  lockState: KeyViewFields['lockState'] = null;
+  showConnected = false;
+  connectedRun = 0;
   isProximityReconnect = false;
-  _offline = false;
-  _linkCause: LinkCause | null = null;
+  offline = false;
+  linkCause: KeyViewFields['linkCause'] = null;
 
-  readonly _load = vi.fn((_code: string) => {});
-  readonly _cmd = vi.fn((_key: string) => {});
-  readonly _reset = vi.fn(() => {});
-  readonly _openAppSettings = vi.fn(() => {});
+  readonly load = vi.fn(async (_code: string) => {});
+  readonly runCommand = vi.fn(async (_command: string) => {});
+  readonly reset = vi.fn(() => {});
+  readonly openAppSettings = vi.fn(() => {});
 
-  constructor(fields: Partial<FakeFields> = {}) {
+  constructor(fields: Partial<KeyViewFields> = {}) {
     super();
     Object.assign(this, fields);
   }
 
-  get _vehicle() {
-    return vehicleOf(this._trip);
+  get vehicle() {
+    return vehicleOf(this.trip);
   }
-  get _tripEnded() {
-    return tripEnded(this._trip);
+  get tripEnded() {
+    return tripEnded(this.trip);
   }
-  get _hasBle() {
-    return hasBle(this._vehicle);
+  get hasBle() {
+    return hasBle(this.vehicle);
   }
-  get _hasTerminal() {
-    return hasTerminal(this._vehicle);
+  get hasTerminal() {
+    return hasTerminal(this.vehicle);
   }
-  get _canSend() {
-    return this._bleState === 'connected' || (this._hasTerminal && !this._terminalOffline);
+  get canSend() {
+    return this.bleState === 'connected' || (this.hasTerminal && !this.terminalOffline);
   }
 
   /** One change of state and one redraw, as the real state object makes them. */
-  update(fields: Partial<FakeFields>): void {
+  update(fields: Partial<KeyViewFields>): void {
     this.setState(() => Object.assign(this, fields));
   }
-}
-
-/** A trip record in the shape the backend sends; `vehicle` members are merged in. */
-export function tripWith(
-  vehicle: Record<string, unknown> | null,
-  extra: Record<string, unknown> = {},
-): TripRecord {
-  return {
-    status: 'active',
-    company: { name: 'Tavlo Fleet' },
-    enabled_commands: ['lock', 'unlock', 'honk', 'find', 'trunk'],
-    ...(vehicle
-      ? { vehicle: { brand: 'Toyota', model: 'Corolla', year: 2023, plate: 'TV 1001', ...vehicle } }
-      : {}),
-    ...extra,
-  };
 }

@@ -23,7 +23,7 @@ const IN_APP_SETTINGS: ReadonlySet<LinkCause> = new Set([
 
 export function LinkCauseLine({ state }: { state: KeyViewState }) {
   const { cause, oneLineCaption } = useSelector(state, (s) => ({
-    cause: s._linkCause,
+    cause: s.linkCause,
     oneLineCaption: s.isProximityReconnect,
   }));
   if (!cause) return null;
@@ -40,7 +40,7 @@ export function LinkCauseLine({ state }: { state: KeyViewState }) {
           <button
             type="button"
             className="link-cause-action"
-            onClick={() => state._openAppSettings()}
+            onClick={() => state.openAppSettings()}
           >
             {keyTexts.openSettings}
           </button>

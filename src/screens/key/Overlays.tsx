@@ -108,7 +108,7 @@ export function SearchingRadar({ state }: { state: KeyViewState }) {
 }
 
 export function ConnectedBadge({ state }: { state: KeyViewState }) {
-  const { run } = useSelector(state, (s) => ({ run: s._connectedRun }));
+  const { run } = useSelector(state, (s) => ({ run: s.connectedRun }));
   const badge = useRef<HTMLDivElement>(null);
 
   useLayoutEffect(() => {

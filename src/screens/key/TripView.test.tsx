@@ -3,8 +3,9 @@ import userEvent from '@testing-library/user-event';
 import { beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import type { BleState } from '../../ble/types';
 import { clearImageCache } from './CachedImage';
-import { KeyScreen, loadTripView } from './KeyScreen';
-import { FakeKeyView, tripWith, type FakeFields } from './KeyViewFake';
+import { KeyScreen, loadTripView, type KeyViewFields } from './KeyScreen';
+import { FakeKeyView } from './KeyViewFake';
+import { tripWith } from './testing/trips';
 
 // The trip view loads after start-up in the app; here it is there from the first render.
 beforeAll(() => loadTripView());
@@ -20,7 +21,7 @@ const BLE_ONLY = { ble_id: 'TV1003', has_terminal: false };
 const TERMINAL_ONLY = { has_terminal: true };
 const NEITHER = { has_terminal: false };
 
-function show(fields: Partial<FakeFields>) {
+function show(fields: Partial<KeyViewFields>) {
   const state = new FakeKeyView(fields);
   render(<KeyScreen state={state} />);
   return state;
@@ -49,54 +50,54 @@ describe('trip view: link banner, main block and grid colour', () => {
   const move = 'Move closer to car — BLE not connected';
   const offline = 'Vehicle offline — no connection';
   const connecting = 'Connecting to vehicle…';
-  type Row = [string, Record<string, unknown> | null, Partial<FakeFields>, string, string];
+  type Row = [string, Record<string, unknown> | null, Partial<KeyViewFields>, string, string];
   test.each<Row>([
-    ['connected BLE vehicle', BLE_AND_TERMINAL, { _bleState: 'connected' }, '', `grid ${BLUE}`],
-    ['connected BLE-only vehicle', BLE_ONLY, { _bleState: 'connected' }, '', `grid ${BLUE}`],
-    ['terminal, link down', TERMINAL_ONLY, { _bleState: 'idle' }, '', `grid ${PURPLE}`],
+    ['connected BLE vehicle', BLE_AND_TERMINAL, { bleState: 'connected' }, '', `grid ${BLUE}`],
+    ['connected BLE-only vehicle', BLE_ONLY, { bleState: 'connected' }, '', `grid ${BLUE}`],
+    ['terminal, link down', TERMINAL_ONLY, { bleState: 'idle' }, '', `grid ${PURPLE}`],
     [
       'terminal, command waiting for BLE',
       BLE_AND_TERMINAL,
-      { _bleState: 'scanning', _bleConnecting: true },
+      { bleState: 'scanning', bleConnecting: true },
       connecting,
       `grid ${PURPLE}`,
     ],
-    ['BLE only, link down', BLE_ONLY, { _bleState: 'error' }, move, `grid ${GREY}`],
+    ['BLE only, link down', BLE_ONLY, { bleState: 'error' }, move, `grid ${GREY}`],
     [
       'BLE and terminal reported offline',
       BLE_AND_TERMINAL,
-      { _bleState: 'idle', _terminalOffline: true },
+      { bleState: 'idle', terminalOffline: true },
       move,
       `grid ${GREY}`,
     ],
     [
       'BLE only, waiting for BLE: offline banner wins',
       BLE_ONLY,
-      { _bleState: 'scanning', _bleConnecting: true },
+      { bleState: 'scanning', bleConnecting: true },
       move,
       `grid ${GREY}`,
     ],
     [
       'terminal reported offline',
       TERMINAL_ONLY,
-      { _terminalOffline: true },
+      { terminalOffline: true },
       offline,
       `grid ${GREY}`,
     ],
     ['neither BLE nor terminal', NEITHER, {}, offline, 'notice'],
     ['no vehicle member', null, {}, offline, 'notice'],
-    ['ended trip with terminal', TERMINAL_ONLY, { _bleState: 'idle' }, '', 'ended'],
-    ['ended trip without a send path', BLE_ONLY, { _bleState: 'idle' }, move, 'ended'],
+    ['ended trip with terminal', TERMINAL_ONLY, { bleState: 'idle' }, '', 'ended'],
+    ['ended trip without a send path', BLE_ONLY, { bleState: 'idle' }, move, 'ended'],
   ])('%s', (name, vehicle, fields, banner, main) => {
     const ended = name.startsWith('ended');
-    show({ _trip: tripWith(vehicle, ended ? { status: 'completed' } : {}), ...fields });
+    show({ trip: tripWith(vehicle, ended ? { status: 'completed' } : {}), ...fields });
     expect(bannerText()).toBe(banner);
     expect(mainBlock()).toBe(main);
     if (ended) expect(commandButtons()).toBeNull();
   });
 
   test('an ended trip still shows the countdown above the card', () => {
-    show({ _trip: tripWith(TERMINAL_ONLY, { status: 'cancelled' }), _remaining: 3_600_000 });
+    show({ trip: tripWith(TERMINAL_ONLY, { status: 'cancelled' }), remaining: 3_600_000 });
     expect(screen.getByRole('timer')).toHaveTextContent('01HRS');
     expect(screen.getByText('Session Ended')).toBeInTheDocument();
   });
@@ -112,7 +113,7 @@ describe('command grid', () => {
     ['missing', undefined, []],
     ['another type', 42, []],
   ])('enabled commands: %s', (_name, enabled, labels) => {
-    show({ _trip: tripWith(TERMINAL_ONLY, { enabled_commands: enabled }) });
+    show({ trip: tripWith(TERMINAL_ONLY, { enabled_commands: enabled }) });
     const buttons = commandButtons();
     // The grid is placed even when it is empty.
     expect(buttons).not.toBeNull();
@@ -122,17 +123,17 @@ describe('command grid', () => {
 
   test('a tap calls the command, also without a send path', async () => {
     const user = userEvent.setup();
-    const state = show({ _trip: tripWith(BLE_ONLY), _bleState: 'idle' });
+    const state = show({ trip: tripWith(BLE_ONLY), bleState: 'idle' });
     await user.click(screen.getByRole('button', { name: 'Trunk' }));
-    expect(state._cmd.mock.calls).toEqual([['trunk']]);
+    expect(state.runCommand.mock.calls).toEqual([['trunk']]);
   });
 
   test('while a command is in flight its button is busy and no button reacts', async () => {
     const user = userEvent.setup();
     const state = show({
-      _trip: tripWith(BLE_AND_TERMINAL),
-      _bleState: 'connected',
-      _sending: 'lock',
+      trip: tripWith(BLE_AND_TERMINAL),
+      bleState: 'connected',
+      sending: 'lock',
     });
     const lock = screen.getByRole('button', { name: 'Lock' });
     expect(lock).toHaveTextContent('Lock');
@@ -146,11 +147,11 @@ describe('command grid', () => {
     for (const name of ['Lock', 'Unlock', 'Honk', 'Find', 'Trunk']) {
       await user.click(screen.getByRole('button', { name }));
     }
-    expect(state._cmd).not.toHaveBeenCalled();
+    expect(state.runCommand).not.toHaveBeenCalled();
 
-    act(() => state.update({ _sending: null }));
+    act(() => state.update({ sending: null }));
     await user.click(screen.getByRole('button', { name: 'Honk' }));
-    expect(state._cmd.mock.calls).toEqual([['honk']]);
+    expect(state.runCommand.mock.calls).toEqual([['honk']]);
   });
 });
 
@@ -165,7 +166,7 @@ describe('header', () => {
     ['idle', 'idle', false, WHITE],
     ['error', 'error', false, WHITE],
   ])('plate colour when %s', (_name, bleState, bleConnecting, color) => {
-    show({ _trip: tripWith(BLE_AND_TERMINAL), _bleState: bleState, _bleConnecting: bleConnecting });
+    show({ trip: tripWith(BLE_AND_TERMINAL), bleState: bleState, bleConnecting: bleConnecting });
     expect(screen.getByText('TV 1001').style.color).toBe(color);
   });
 
@@ -178,25 +179,25 @@ describe('header', () => {
     ['no model leaves two spaces', { brand: 'Skoda', model: null, year: '2022' }, 'Skoda  2022'],
     ['none of the three', { brand: undefined, model: undefined, year: undefined }, ''],
   ])('title: %s', (_name, parts, title) => {
-    show({ _trip: tripWith({ ...TERMINAL_ONLY, ...parts }) });
+    show({ trip: tripWith({ ...TERMINAL_ONLY, ...parts }) });
     expect(screen.getByRole('heading', { level: 2 }).textContent).toBe(title);
   });
 
   test('no plate, no badge; the plate text is shown unchanged', () => {
     const shown = render(
       <KeyScreen
-        state={new FakeKeyView({ _trip: tripWith({ ...TERMINAL_ONLY, plate: 'ab 12 c' }) })}
+        state={new FakeKeyView({ trip: tripWith({ ...TERMINAL_ONLY, plate: 'ab 12 c' }) })}
       />,
     );
     expect(shown.container.querySelector('.trip-plate')?.textContent).toBe('ab 12 c');
     shown.unmount();
-    show({ _trip: tripWith({ ...TERMINAL_ONLY, plate: null }) });
+    show({ trip: tripWith({ ...TERMINAL_ONLY, plate: null }) });
     expect(document.querySelector('.trip-plate')).toBeNull();
   });
 
   test('a photo that failed once shows the placeholder at once on later renders', () => {
     const trip = tripWith({ ...TERMINAL_ONLY, photo: 'http://media.test/car.jpg' });
-    const first = render(<KeyScreen state={new FakeKeyView({ _trip: trip })} />);
+    const first = render(<KeyScreen state={new FakeKeyView({ trip: trip })} />);
     const img = first.container.querySelector('img.trip-photo')!;
     expect(img.getAttribute('src')).toBe('http://media.test/car.jpg');
     expect(first.container.querySelector('.trip-no-photo')).toBeNull();
@@ -205,7 +206,7 @@ describe('header', () => {
     expect(first.container.querySelector('.trip-no-photo')).not.toBeNull();
     first.unmount();
 
-    const again = render(<KeyScreen state={new FakeKeyView({ _trip: trip })} />);
+    const again = render(<KeyScreen state={new FakeKeyView({ trip: trip })} />);
     expect(again.container.querySelector('img.trip-photo')).toBeNull();
     expect(again.container.querySelector('.trip-no-photo')).not.toBeNull();
   });
@@ -215,22 +216,22 @@ describe('header', () => {
     ['empty text', ''],
     ['not a text', 7],
   ])('a photo that is %s shows the placeholder', (_name, photo) => {
-    show({ _trip: tripWith({ ...TERMINAL_ONLY, photo }) });
+    show({ trip: tripWith({ ...TERMINAL_ONLY, photo }) });
     expect(document.querySelector('img.trip-photo')).toBeNull();
     expect(document.querySelector('.trip-no-photo')).not.toBeNull();
   });
 
   test('a loaded photo is not fetched again when the view redraws', () => {
-    const state = show({ _trip: tripWith({ ...TERMINAL_ONLY, photo: 'http://media.test/a.jpg' }) });
+    const state = show({ trip: tripWith({ ...TERMINAL_ONLY, photo: 'http://media.test/a.jpg' }) });
     const img = document.querySelector('img.trip-photo')!;
     fireEvent.load(img);
-    act(() => state.update({ _bleState: 'scanning', _sending: 'lock', _remaining: 5000 }));
+    act(() => state.update({ bleState: 'scanning', sending: 'lock', remaining: 5000 }));
     expect(document.querySelector('img.trip-photo')).toBe(img);
   });
 
   test('the company chip: logo on a faint disc; a failed logo leaves the empty disc and the name', () => {
     show({
-      _trip: tripWith(TERMINAL_ONLY, {
+      trip: tripWith(TERMINAL_ONLY, {
         company: { name: 'Tavlo Fleet', logo: 'http://media.test/logo.svg' },
       }),
     });
@@ -242,14 +243,14 @@ describe('header', () => {
   });
 
   test('no company name, no chip', () => {
-    show({ _trip: tripWith(TERMINAL_ONLY, { company: { logo: 'http://media.test/logo.svg' } }) });
+    show({ trip: tripWith(TERMINAL_ONLY, { company: { logo: 'http://media.test/logo.svg' } }) });
     expect(document.querySelector('.trip-company')).toBeNull();
   });
 });
 
 test('"Enter different code" resets the tab', async () => {
   const user = userEvent.setup();
-  const state = show({ _trip: tripWith(TERMINAL_ONLY) });
+  const state = show({ trip: tripWith(TERMINAL_ONLY) });
   await user.click(screen.getByRole('button', { name: 'Enter different code' }));
-  expect(state._reset).toHaveBeenCalledTimes(1);
+  expect(state.reset).toHaveBeenCalledTimes(1);
 });

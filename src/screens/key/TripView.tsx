@@ -151,18 +151,18 @@ function NoRemoteNotice() {
 }
 
 export function TripView({ state }: { state: KeyViewState }) {
-  // Everything but `_remaining`: the countdown's tick must not redraw this view.
+  // Everything but `remaining`: the countdown's tick must not redraw this view.
   const s = useSelector(state, (st) => ({
-    trip: st._trip,
-    bleState: st._bleState,
-    bleConnecting: st._bleConnecting,
-    terminalOffline: st._terminalOffline,
-    sending: st._sending,
-    hasBle: st._hasBle,
-    hasTerminal: st._hasTerminal,
-    canSend: st._canSend,
-    tripEnded: st._tripEnded,
-    offline: st._offline,
+    trip: st.trip,
+    bleState: st.bleState,
+    bleConnecting: st.bleConnecting,
+    terminalOffline: st.terminalOffline,
+    sending: st.sending,
+    hasBle: st.hasBle,
+    hasTerminal: st.hasTerminal,
+    canSend: st.canSend,
+    tripEnded: st.tripEnded,
+    offline: st.offline,
   }));
   const vehicle = vehicleOf(s.trip);
   const company = companyOf(s.trip);
@@ -186,7 +186,7 @@ export function TripView({ state }: { state: KeyViewState }) {
         commands={enabledCommands(s.trip)}
         color={gridColor(s.bleState, s.hasTerminal, s.terminalOffline)}
         sending={s.sending}
-        onCommand={(key) => void state._cmd(key)}
+        onCommand={(key) => void state.runCommand(key)}
       />
     );
   else main = <NoRemoteNotice />;
@@ -233,7 +233,7 @@ export function TripView({ state }: { state: KeyViewState }) {
         </div>
         {s.offline && <SavedTripBanner />}
         {main}
-        <button type="button" className="trip-back" onClick={() => state._reset()}>
+        <button type="button" className="trip-back" onClick={() => state.reset()}>
           <Icon svg={arrowBackSvg} size={16} />
           <span>{keyTexts.enterDifferentCode}</span>
         </button>

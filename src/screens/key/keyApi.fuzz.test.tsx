@@ -133,10 +133,10 @@ describe('any trip record on screen', () => {
           fc.boolean(),
           (trip, bleState, offline) => {
             const key = new FakeKeyView({
-              _trip: trip,
-              _bleState: bleState,
-              _terminalOffline: offline,
-              _remaining: 3_600_000,
+              trip: trip,
+              bleState: bleState,
+              terminalOffline: offline,
+              remaining: 3_600_000,
             });
             const view = render(
               <>

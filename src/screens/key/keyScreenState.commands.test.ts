@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { json } from './testing/fakeBackend';
-import { BLE_ONLY, BLE_TERMINAL, TERMINAL_ONLY, makeHarness, tripWith } from './testing/harness';
+import { BLE_ONLY, BLE_TERMINAL, TERMINAL_ONLY, makeHarness } from './testing/harness';
+import { tripWith } from './testing/trips';
 
 beforeEach(() => {
   vi.useFakeTimers({ now: new Date('2026-03-01T10:00:00Z') });
@@ -44,11 +45,11 @@ describe('with the link up', () => {
     '%s writes the %s frame and shows "%s"; the backend is not called',
     async (key, frame, message) => {
       const h = await connected();
-      await h.state._cmd(key);
+      await h.state.runCommand(key);
       expect(h.ble.commands).toEqual([frame]);
       expect(snack(h)).toEqual({ id: 0, message, error: false });
       expect(h.backend.seen('POST', CMD)).toEqual([]);
-      expect(h.state._sending).toBeNull();
+      expect(h.state.sending).toBeNull();
       expect(h.onCommandOutcome).toHaveBeenCalledExactlyOnceWith(key, true);
     },
   );
@@ -62,17 +63,17 @@ describe('with the link up', () => {
       const h = await connected();
       h.ble.writeResult = false;
       h.ble.lastError = lastError;
-      await h.state._cmd('unlock');
+      await h.state.runCommand('unlock');
       expect(snack(h)).toEqual({ id: 0, message: text, error: true });
       expect(h.backend.seen('POST', CMD)).toEqual([]);
-      expect(h.state).toMatchObject({ _sending: null, _bleConnecting: false });
+      expect(h.state).toMatchObject({ sending: null, bleConnecting: false });
       expect(h.onCommandOutcome).toHaveBeenCalledWith('unlock', false);
     },
   );
 
   test('an unknown key has no frame and fails over the link', async () => {
     const h = await connected();
-    await h.state._cmd('wipers');
+    await h.state.runCommand('wipers');
     expect(h.ble.commands).toEqual([]);
     expect(snack(h)?.message).toBe('BLE send failed');
   });
@@ -85,13 +86,13 @@ describe('with the link down', () => {
       h.ble.setState('scanning');
       setTimeout(() => h.ble.setState('connected'), 1000);
     };
-    const running = h.state._cmd('lock');
-    expect(h.state).toMatchObject({ _sending: 'lock', _bleConnecting: true });
+    const running = h.state.runCommand('lock');
+    expect(h.state).toMatchObject({ sending: 'lock', bleConnecting: true });
     await vi.advanceTimersByTimeAsync(1200);
     await running;
     expect(h.ble.commands).toEqual(['lock']);
     expect(snack(h)?.message).toBe('Vehicle locked');
-    expect(h.state).toMatchObject({ _sending: null, _bleConnecting: false });
+    expect(h.state).toMatchObject({ sending: null, bleConnecting: false });
     expect(h.backend.seen('POST', CMD)).toEqual([]);
   });
 
@@ -99,23 +100,23 @@ describe('with the link down', () => {
     const h = await loaded(BLE_TERMINAL);
     h.backend.on('POST', CMD, { status: 202 });
     h.ble.onConnect = () => h.ble.setState('scanning');
-    const running = h.state._cmd('honk');
+    const running = h.state.runCommand('honk');
     await vi.advanceTimersByTimeAsync(11_999);
-    expect(h.state).toMatchObject({ _sending: 'honk', _bleConnecting: true });
+    expect(h.state).toMatchObject({ sending: 'honk', bleConnecting: true });
     expect(h.backend.seen('POST', CMD)).toEqual([]);
     await vi.advanceTimersByTimeAsync(401);
     await running;
     expect(h.backend.seen('POST', CMD).map((r) => r.body)).toEqual(['{"command":"honk"}']);
     expect(snack(h)).toEqual({ id: 0, message: 'Horn', error: false });
-    expect(h.state).toMatchObject({ _sending: null, _bleConnecting: false });
+    expect(h.state).toMatchObject({ sending: null, bleConnecting: false });
   });
 
   test('no BLE but a terminal: straight to the backend, without the connecting flag', async () => {
     const h = await loaded(TERMINAL_ONLY);
     h.backend.on('POST', CMD, { status: 202 });
     const seen: boolean[] = [];
-    h.state.subscribe(() => seen.push(h.state._bleConnecting));
-    await h.state._cmd('unlock');
+    h.state.subscribe(() => seen.push(h.state.bleConnecting));
+    await h.state.runCommand('unlock');
     expect(seen).not.toContain(true);
     expect(h.ble.connectCalls).toEqual([]);
     expect(snack(h)?.message).toBe('Vehicle unlocked');
@@ -124,8 +125,8 @@ describe('with the link down', () => {
   test('the code is taken from the field, trimmed and upper-cased', async () => {
     const h = await loaded(TERMINAL_ONLY);
     h.backend.on('POST', CMD, { status: 202 });
-    h.state._codeCtrl.text = ' tavlo1 ';
-    await h.state._cmd('lock');
+    h.state.codeField.text = ' tavlo1 ';
+    await h.state.runCommand('lock');
     expect(h.backend.seen('POST', CMD)).toHaveLength(1);
   });
 
@@ -135,7 +136,7 @@ describe('with the link down', () => {
   ])('%s: "Vehicle unreachable" in red', async (_n, vehicle) => {
     const h = await loaded(vehicle);
     h.ble.onConnect = () => h.ble.setState('error');
-    const running = h.state._cmd('lock');
+    const running = h.state.runCommand('lock');
     await vi.advanceTimersByTimeAsync(400);
     await running;
     expect(snack(h)).toEqual({
@@ -149,15 +150,15 @@ describe('with the link down', () => {
   test('a terminal reported offline sets the flag; the next command still goes to the backend', async () => {
     const h = await loaded(TERMINAL_ONLY);
     h.backend.on('POST', CMD, json(409, { error: 'Vehicle terminal is offline' }));
-    await h.state._cmd('lock');
+    await h.state.runCommand('lock');
     expect(snack(h)).toEqual({ id: 0, message: 'Vehicle terminal is offline', error: true });
-    expect(h.state).toMatchObject({ _terminalOffline: true, _canSend: false, _sending: null });
+    expect(h.state).toMatchObject({ terminalOffline: true, canSend: false, sending: null });
     h.backend.on('POST', CMD, { status: 202 });
-    await h.state._cmd('unlock');
+    await h.state.runCommand('unlock');
     expect(h.backend.seen('POST', CMD)).toHaveLength(2);
-    expect(h.state._terminalOffline).toBe(true); // only a new lookup or the reset clears it
+    expect(h.state.terminalOffline).toBe(true); // only a new lookup or the reset clears it
     await h.load(tripWith(TERMINAL_ONLY));
-    expect(h.state._terminalOffline).toBe(false);
+    expect(h.state.terminalOffline).toBe(false);
   });
 
   test.each([
@@ -174,9 +175,9 @@ describe('with the link down', () => {
   ])('%s shows its text in red and leaves the offline flag alone', async (_n, arrange, text) => {
     const h = await loaded(TERMINAL_ONLY);
     arrange(h);
-    await h.state._cmd('lock');
+    await h.state.runCommand('lock');
     expect(snack(h)).toEqual({ id: 0, message: text, error: true });
-    expect(h.state).toMatchObject({ _terminalOffline: false, _sending: null });
+    expect(h.state).toMatchObject({ terminalOffline: false, sending: null });
   });
 });
 
@@ -192,27 +193,27 @@ describe('lock word after a command through the backend', () => {
     if (before !== null) h.ble.publishLock(before);
     await vi.advanceTimersByTimeAsync(0);
     h.backend.on('POST', CMD, { status: 202 });
-    await h.state._cmd(key);
-    expect(h.state._lockState).toBe(after);
+    await h.state.runCommand(key);
+    expect(h.state.lockState).toBe(after);
   });
 
   test('a failed backend command leaves it; a later module report overrides it', async () => {
     const h = await loaded(TERMINAL_ONLY);
     h.backend.on('POST', CMD, json(409, { error: 'Vehicle terminal is offline' }));
-    await h.state._cmd('lock');
-    expect(h.state._lockState).toBeNull();
+    await h.state.runCommand('lock');
+    expect(h.state.lockState).toBeNull();
     h.backend.on('POST', CMD, { status: 202 });
-    await h.state._cmd('lock');
-    expect(h.state._lockState).toBe(true);
+    await h.state.runCommand('lock');
+    expect(h.state.lockState).toBe(true);
     h.ble.publishLock(false);
     await vi.advanceTimersByTimeAsync(0);
-    expect(h.state._lockState).toBe(false);
+    expect(h.state.lockState).toBe(false);
   });
 
   test('a lock written over the link waits for the module to confirm it', async () => {
     const h = await connected();
-    await h.state._cmd('lock');
-    expect(h.state._lockState).toBeNull();
+    await h.state.runCommand('lock');
+    expect(h.state.lockState).toBeNull();
   });
 });
 
@@ -221,14 +222,14 @@ describe('one command at a time', () => {
     const h = await loaded(TERMINAL_ONLY);
     let release!: () => void;
     h.backend.on('POST', CMD, () => new Promise((r) => (release = () => r({ status: 202 }))));
-    const first = h.state._cmd('lock');
+    const first = h.state.runCommand('lock');
     h.backend.on('POST', CMD, { status: 202 });
-    await h.state._cmd('unlock');
-    expect(h.state._sending).toBe('lock');
+    await h.state.runCommand('unlock');
+    expect(h.state.sending).toBe('lock');
     expect(h.backend.seen('POST', CMD)).toHaveLength(1);
     release();
     await first;
-    await h.state._cmd('unlock');
+    await h.state.runCommand('unlock');
     expect(h.backend.seen('POST', CMD).map((r) => r.body)).toEqual([
       '{"command":"lock"}',
       '{"command":"unlock"}',
@@ -239,12 +240,12 @@ describe('one command at a time', () => {
     const h = await loaded(BLE_TERMINAL);
     h.backend.on('POST', CMD, json(409, { error: 'offline' }));
     h.ble.onConnect = () => h.ble.setState('scanning');
-    const running = h.state._cmd('lock');
+    const running = h.state.runCommand('lock');
     await vi.advanceTimersByTimeAsync(1000);
     h.state.dispose();
     await vi.advanceTimersByTimeAsync(13_000);
     await running;
-    expect(h.state).toMatchObject({ _sending: 'lock', _terminalOffline: false });
+    expect(h.state).toMatchObject({ sending: 'lock', terminalOffline: false });
     expect(h.backend.seen('POST', CMD)).toEqual([]);
     expect(h.state.snacks.current).toBeNull();
     expect(h.onCommandOutcome).not.toHaveBeenCalled();
@@ -255,8 +256,8 @@ describe('one command at a time', () => {
     h.onCommandOutcome.mockImplementation(() => {
       throw new Error('vibrator gone');
     });
-    await h.state._cmd('lock');
+    await h.state.runCommand('lock');
     expect(snack(h)?.message).toBe('Vehicle locked');
-    expect(h.state._sending).toBeNull();
+    expect(h.state.sending).toBeNull();
   });
 });

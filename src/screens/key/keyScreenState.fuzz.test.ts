@@ -1,7 +1,8 @@
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { Answer } from './testing/fakeBackend';
-import { TERMINAL_ONLY, makeHarness, tripWith, BLE_TERMINAL } from './testing/harness';
+import { TERMINAL_ONLY, makeHarness, BLE_TERMINAL } from './testing/harness';
+import { tripWith } from './testing/trips';
 
 beforeEach(() => {
   vi.useFakeTimers({ now: new Date('2026-03-01T10:00:00Z') });
@@ -37,17 +38,17 @@ describe('any answer to a remote command', () => {
         const h = makeHarness();
         await h.load(tripWith(TERMINAL_ONLY));
         h.backend.on('POST', '/public/trip/code/TAVLO1/command', { status: code, body: text });
-        await h.state._cmd('lock');
+        await h.state.runCommand('lock');
         const bar = h.state.snacks.current;
         expect(bar).not.toBeNull();
-        expect(h.state._sending).toBeNull();
-        expect(h.state._bleConnecting).toBe(false);
+        expect(h.state.sending).toBeNull();
+        expect(h.state.bleConnecting).toBe(false);
         if (code < 400) {
           expect(bar).toMatchObject({ message: 'Vehicle locked', error: false });
-          expect(h.state._terminalOffline).toBe(false);
+          expect(h.state.terminalOffline).toBe(false);
         } else {
           expect(bar!.error).toBe(true);
-          expect(h.state._terminalOffline).toBe(
+          expect(h.state.terminalOffline).toBe(
             /offline|Operation failure/.test(bar!.message) && isObjectText(text),
           );
         }
@@ -85,7 +86,7 @@ describe('any answer to a pairing report', () => {
           await vi.advanceTimersByTimeAsync(0);
           expect(h.backend.seen('POST', '/public/trip/code/TAVLO1/ble-pair')).toHaveLength(1);
           expect(h.state.snacks.current).toBeNull();
-          expect(h.state._showConnected).toBe(true);
+          expect(h.state.showConnected).toBe(true);
           h.state.dispose();
         },
       ),

@@ -3,7 +3,8 @@ import { consoleDebugSink, setDebugSink } from '../../common/debugLog';
 import { settings } from '../../common/settings';
 import type { BleState } from '../../ble/types';
 import { json } from './testing/fakeBackend';
-import { BLE_ONLY, BLE_TERMINAL, TERMINAL_ONLY, makeHarness, tripWith } from './testing/harness';
+import { BLE_ONLY, BLE_TERMINAL, TERMINAL_ONLY, makeHarness } from './testing/harness';
+import { tripWith } from './testing/trips';
 
 beforeEach(() => {
   vi.useFakeTimers({ now: new Date('2026-03-01T10:00:00Z') });
@@ -27,7 +28,7 @@ test('screen start mirrors the link state and its proximity flag', () => {
     ble.state = 'scanning';
     ble.isProximityReconnect = true;
   });
-  expect(h.state).toMatchObject({ _bleState: 'scanning', isProximityReconnect: true });
+  expect(h.state).toMatchObject({ bleState: 'scanning', isProximityReconnect: true });
   expect(h.ble.stateStream.listenerCount).toBe(1);
   expect(h.lifecycle.listenerCount).toBe(1);
 });
@@ -63,7 +64,7 @@ describe('first connection after a lookup', () => {
     expect(h.ble.connectCalls.map((c) => [c.mac, c.options?.terminalNo])).toEqual([
       ['C0:FF:EE:10:04:04', ''],
     ]);
-    expect(h.state._hasBle).toBe(false);
+    expect(h.state.hasBle).toBe(false);
   });
 
   test.each([
@@ -116,18 +117,18 @@ describe('link-state events', () => {
     h.ble.device = { id: 'C0:FF:EE:10:01:01' };
     await linkTo(h, 'connected');
     expect(h.state).toMatchObject({
-      _bleState: 'connected',
-      _showConnected: true,
-      _connectedRun: 1,
+      bleState: 'connected',
+      showConnected: true,
+      connectedRun: 1,
     });
     await vi.advanceTimersByTimeAsync(1000);
     await linkTo(h, 'idle');
     await linkTo(h, 'connected');
-    expect(h.state._connectedRun).toBe(2);
+    expect(h.state.connectedRun).toBe(2);
     await vi.advanceTimersByTimeAsync(2499);
-    expect(h.state._showConnected).toBe(true);
+    expect(h.state.showConnected).toBe(true);
     await vi.advanceTimersByTimeAsync(1);
-    expect(h.state._showConnected).toBe(false);
+    expect(h.state.showConnected).toBe(false);
     const reports = h.backend.seen('POST', PAIR);
     expect(reports).toHaveLength(2);
     const body = JSON.parse(reports[0].body!);
@@ -148,13 +149,13 @@ describe('link-state events', () => {
   test.each([
     [
       'no trip is held',
-      async (h: ReturnType<typeof makeHarness>) => void (h.state._codeCtrl.text = 'TAVLO1'),
+      async (h: ReturnType<typeof makeHarness>) => void (h.state.codeField.text = 'TAVLO1'),
     ],
     [
       'the code field is blank',
       async (h: ReturnType<typeof makeHarness>) => {
         await h.load(tripWith(BLE_TERMINAL));
-        h.state._codeCtrl.text = '   ';
+        h.state.codeField.text = '   ';
       },
     ],
   ])('no pairing report while %s', async (_n, arrange) => {
@@ -181,7 +182,7 @@ describe('link-state events', () => {
     await linkTo(h, 'connected');
     await vi.advanceTimersByTimeAsync(100);
     expect(h.state.snacks.current).toBeNull();
-    expect(h.state._error).toBeNull();
+    expect(h.state.error).toBeNull();
   });
 
   test('a failed pairing report goes to the debug log', async () => {
@@ -205,10 +206,10 @@ describe('link-state events', () => {
     const h = makeHarness();
     h.ble.publishLock(true);
     await vi.advanceTimersByTimeAsync(0);
-    expect(h.state._lockState).toBe(true);
+    expect(h.state.lockState).toBe(true);
     h.ble.publishLock(false);
     await vi.advanceTimersByTimeAsync(0);
-    expect(h.state._lockState).toBe(false);
+    expect(h.state.lockState).toBe(false);
   });
 
   test('the proximity flag is refreshed with every state event', async () => {
@@ -226,7 +227,7 @@ describe('link-state events', () => {
     h.ble.setState('connected');
     h.state.dispose();
     await vi.advanceTimersByTimeAsync(0);
-    expect(h.state._bleState).toBe('idle');
+    expect(h.state.bleState).toBe('idle');
   });
 });
 
@@ -254,7 +255,7 @@ describe('return to the foreground', () => {
   });
 });
 
-describe('_connectAndWait', () => {
+describe('connectAndWait', () => {
   async function loaded(vehicle: Record<string, unknown> = BLE_TERMINAL) {
     const h = makeHarness();
     h.permissions.answers.set('bluetoothScan', 'denied'); // keep the lookup's own attempt out of the way
@@ -266,7 +267,7 @@ describe('_connectAndWait', () => {
   test('joins a running attempt and answers true at the first poll that sees connected', async () => {
     const h = await loaded();
     await linkTo(h, 'scanning');
-    const result = h.state._connectAndWait();
+    const result = h.state.connectAndWait();
     await vi.advanceTimersByTimeAsync(500);
     h.ble.setState('connected');
     await vi.advanceTimersByTimeAsync(299);
@@ -284,7 +285,7 @@ describe('_connectAndWait', () => {
       setTimeout(() => h.ble.setState('error'), 3000);
     };
     let done = false;
-    const result = h.state._connectAndWait().then((r) => ((done = true), r));
+    const result = h.state.connectAndWait().then((r) => ((done = true), r));
     expect(h.ble.connectCalls).toEqual([
       {
         mac: 'C0:FF:EE:10:01:01',
@@ -302,7 +303,7 @@ describe('_connectAndWait', () => {
     const h = await loaded();
     h.ble.onConnect = () => h.ble.setState('connecting');
     let done = false;
-    const result = h.state._connectAndWait().then((r) => ((done = true), r));
+    const result = h.state.connectAndWait().then((r) => ((done = true), r));
     await vi.advanceTimersByTimeAsync(11_999);
     expect(done).toBe(false);
     await vi.advanceTimersByTimeAsync(401);
@@ -312,7 +313,7 @@ describe('_connectAndWait', () => {
 
   test('without a BLE target answers false at once', async () => {
     const h = await loaded(TERMINAL_ONLY);
-    expect(await h.state._connectAndWait()).toBe(false);
+    expect(await h.state.connectAndWait()).toBe(false);
     expect(h.ble.connectCalls).toEqual([]);
   });
 });

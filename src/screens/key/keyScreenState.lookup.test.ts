@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { json, type Answer } from './testing/fakeBackend';
-import { BLE_TERMINAL, HOUR, TERMINAL_ONLY, makeHarness, tripWith } from './testing/harness';
+import { BLE_TERMINAL, TERMINAL_ONLY, makeHarness } from './testing/harness';
+import { HOUR, tripWith } from './testing/trips';
 
 beforeEach(() => {
   vi.useFakeTimers({ now: new Date('2026-03-01T10:00:00Z') });
@@ -23,23 +24,23 @@ describe('lookup', () => {
     const h = makeHarness();
     const trip = tripWith(TERMINAL_ONLY);
     h.backend.on('GET', '/public/trip/code/TAVLO2', json(200, trip));
-    await h.state._load('  tavlo2 ');
+    await h.state.load('  tavlo2 ');
     expect(h.backend.requests.map((r) => r.path)).toEqual(['/public/trip/code/TAVLO2']);
     expect(h.onTripLoaded).toHaveBeenCalledExactlyOnceWith('TAVLO2', trip);
-    expect(h.state).toMatchObject({ _trip: trip, _loading: false, _error: null });
+    expect(h.state).toMatchObject({ trip: trip, loading: false, error: null });
   });
 
   test('while the lookup runs the trip and the error are cleared', async () => {
     const h = makeHarness();
     h.backend.on('GET', '/public/trip/code/BAD', json(404, { error: 'Nope' }));
-    await h.state._load('bad');
+    await h.state.load('bad');
     const slow = deferred();
     h.backend.on('GET', '/public/trip/code/TAVLO1', slow.route);
-    const running = h.state._load('TAVLO1');
-    expect(h.state).toMatchObject({ _loading: true, _error: null, _trip: null });
+    const running = h.state.load('TAVLO1');
+    expect(h.state).toMatchObject({ loading: true, error: null, trip: null });
     slow.release(json(200, tripWith(TERMINAL_ONLY)));
     await running;
-    expect(h.state._loading).toBe(false);
+    expect(h.state.loading).toBe(false);
   });
 
   test.each<[string, Answer, string]>([
@@ -55,8 +56,8 @@ describe('lookup', () => {
     async (_n, answer, text) => {
       const h = makeHarness();
       h.backend.on('GET', '/public/trip/code/X1', answer);
-      await h.state._load('x1');
-      expect(h.state).toMatchObject({ _loading: false, _error: text, _trip: null });
+      await h.state.load('x1');
+      expect(h.state).toMatchObject({ loading: false, error: text, trip: null });
       expect(h.onTripLoaded).not.toHaveBeenCalled();
       expect(vi.getTimerCount()).toBe(0);
     },
@@ -65,11 +66,11 @@ describe('lookup', () => {
   test('a lookup that got no answer at all says so in plain words, not the client error', async () => {
     const h = makeHarness();
     h.backend.unreachable('GET', '/public/trip/code/X1');
-    await h.state._load('X1');
-    expect(h.state._error).toBe(
+    await h.state.load('X1');
+    expect(h.state.error).toBe(
       'No connection to the fleet service. Check mobile data and try again.',
     );
-    expect(h.state._loading).toBe(false);
+    expect(h.state.loading).toBe(false);
   });
 });
 
@@ -79,11 +80,11 @@ describe('countdown', () => {
     await h.load(
       tripWith(TERMINAL_ONLY, { expires_at: new Date(Date.now() + 5_430_000).toISOString() }),
     );
-    expect(h.state._remaining).toBe(5_430_000);
+    expect(h.state.remaining).toBe(5_430_000);
     await vi.advanceTimersByTimeAsync(999);
-    expect(h.state._remaining).toBe(5_430_000);
+    expect(h.state.remaining).toBe(5_430_000);
     await vi.advanceTimersByTimeAsync(1);
-    expect(h.state._remaining).toBe(5_429_000);
+    expect(h.state.remaining).toBe(5_429_000);
   });
 
   // Built inside the test, once the clock is fake.
@@ -95,7 +96,7 @@ describe('countdown', () => {
   ])('%s gives zero', async (_n, extra) => {
     const h = makeHarness();
     await h.load(tripWith(TERMINAL_ONLY, extra()));
-    expect(h.state._remaining).toBe(0);
+    expect(h.state.remaining).toBe(0);
   });
 
   test('end_time counts when expires_at is null', async () => {
@@ -106,15 +107,15 @@ describe('countdown', () => {
         end_time: new Date(Date.now() + HOUR).toISOString(),
       }),
     );
-    expect(h.state._remaining).toBe(HOUR);
+    expect(h.state.remaining).toBe(HOUR);
   });
 
   test('a trip without an expiry does not inherit the countdown of the trip before it', async () => {
     const h = makeHarness();
     await h.load(tripWith(TERMINAL_ONLY));
-    expect(h.state._remaining).toBe(3 * HOUR);
+    expect(h.state.remaining).toBe(3 * HOUR);
     await h.load(tripWith(TERMINAL_ONLY, { expires_at: undefined }), 'TAVLO9');
-    expect(h.state._remaining).toBe(0);
+    expect(h.state.remaining).toBe(0);
   });
 
   test('passing the expiry stops at zero and keeps the trip and the timer', async () => {
@@ -123,8 +124,8 @@ describe('countdown', () => {
       tripWith(TERMINAL_ONLY, { expires_at: new Date(Date.now() + 1500).toISOString() }),
     );
     await vi.advanceTimersByTimeAsync(3000);
-    expect(h.state._remaining).toBe(0);
-    expect(h.state._trip).not.toBeNull();
+    expect(h.state.remaining).toBe(0);
+    expect(h.state.trip).not.toBeNull();
     expect(vi.getTimerCount()).toBe(1);
   });
 
@@ -148,12 +149,12 @@ describe('overlapping lookups', () => {
     h.backend
       .on('GET', '/public/trip/code/AAA', slow.route)
       .on('GET', '/public/trip/code/BBB', json(200, b));
-    const first = h.state._load('AAA');
-    await h.state._load('BBB');
-    expect(h.state).toMatchObject({ _trip: b, _loading: false });
+    const first = h.state.load('AAA');
+    await h.state.load('BBB');
+    expect(h.state).toMatchObject({ trip: b, loading: false });
     slow.release(json(200, a));
     await first;
-    expect(h.state._trip).toEqual(a);
+    expect(h.state.trip).toEqual(a);
     expect(h.onTripLoaded.mock.calls.map((c) => c[0])).toEqual(['BBB', 'AAA']);
     expect(vi.getTimerCount()).toBe(1);
   });
@@ -165,11 +166,11 @@ describe('overlapping lookups', () => {
     h.backend
       .on('GET', '/public/trip/code/AAA', slow.route)
       .on('GET', '/public/trip/code/BBB', json(200, b));
-    const first = h.state._load('AAA');
-    await h.state._load('BBB');
+    const first = h.state.load('AAA');
+    await h.state.load('BBB');
     slow.release(json(404, { error: 'Unknown code' }));
     await first;
-    expect(h.state).toMatchObject({ _trip: b, _error: 'Unknown code', _loading: false });
+    expect(h.state).toMatchObject({ trip: b, error: 'Unknown code', loading: false });
   });
 });
 
@@ -178,12 +179,12 @@ test('a screen taken down during the lookup drops the result', async () => {
   const slow = deferred();
   h.backend.on('GET', '/public/trip/code/TAVLO1', slow.route);
   h.permissions.statuses.clear();
-  const running = h.state._load('TAVLO1');
+  const running = h.state.load('TAVLO1');
   h.state.dispose();
   slow.release(json(200, tripWith(BLE_TERMINAL)));
   await running;
   await vi.advanceTimersByTimeAsync(5000);
-  expect(h.state._trip).toBeNull();
+  expect(h.state.trip).toBeNull();
   expect(h.onTripLoaded).not.toHaveBeenCalled();
   expect(vi.getTimerCount()).toBe(0);
   expect(h.permissions.asked).toEqual([]);
@@ -196,19 +197,19 @@ describe('reset and screen end', () => {
     await h.load(tripWith(TERMINAL_ONLY));
     h.ble.publishLock(true);
     await vi.advanceTimersByTimeAsync(0);
-    h.state._reset();
+    h.state.reset();
     expect(h.state).toMatchObject({
-      _trip: null,
-      _error: null,
-      _lockState: null,
-      _terminalOffline: false,
+      trip: null,
+      error: null,
+      lockState: null,
+      terminalOffline: false,
     });
-    expect(h.state._codeCtrl.text).toBe('TAVLO1');
+    expect(h.state.codeField.text).toBe('TAVLO1');
     expect(h.ble.disconnects).toBe(1);
     expect(h.onTripLoaded).toHaveBeenCalledTimes(1);
-    const before = h.state._remaining;
+    const before = h.state.remaining;
     await vi.advanceTimersByTimeAsync(5000);
-    expect(h.state._remaining).toBe(before);
+    expect(h.state.remaining).toBe(before);
     expect(vi.getTimerCount()).toBe(0);
   });
 

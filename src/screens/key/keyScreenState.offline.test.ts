@@ -4,7 +4,8 @@ import { settings } from '../../common/settings';
 import { MemoryPreferences } from '../../platform/preferences';
 import { PlainSecureStandIn } from '../../platform/secureStore';
 import { json, type Answer } from './testing/fakeBackend';
-import { BLE_TERMINAL, HOUR, makeHarness, tripWith } from './testing/harness';
+import { BLE_TERMINAL, makeHarness } from './testing/harness';
+import { HOUR, tripWith } from './testing/trips';
 import { keyTexts } from './keyTexts';
 
 beforeEach(() => {
@@ -25,7 +26,7 @@ async function keptThen(next: Answer | 'unreachable', options = {}) {
   const trip = tripWith({ ...BLE_TERMINAL, ble_passkey: PASSKEY, plate: 'TV 1001' });
   await h.load(trip);
   await vi.advanceTimersByTimeAsync(500);
-  h.state._reset();
+  h.state.reset();
   if (next === 'unreachable') h.backend.unreachable('GET', PATH);
   else h.backend.on('GET', PATH, next);
   h.ble.connectCalls.length = 0;
@@ -40,8 +41,8 @@ describe('offline key', () => {
     ['a 500', json(500, { error: 'Internal error' })],
   ])('a lookup that gets %s opens the kept trip with the offline banner', async (_n, answer) => {
     const h = await keptThen(answer);
-    await h.state._load('tavlo1');
-    expect(h.state).toMatchObject({ _trip: h.trip, _offline: true, _error: null, _loading: false });
+    await h.state.load('tavlo1');
+    expect(h.state).toMatchObject({ trip: h.trip, offline: true, error: null, loading: false });
     expect(h.onTripLoaded).toHaveBeenLastCalledWith('TAVLO1', h.trip);
     // The link is brought up as after any lookup, with the kept passkey.
     await vi.advanceTimersByTimeAsync(500);
@@ -52,28 +53,28 @@ describe('offline key', () => {
 
   test.each([403, 404, 410])('a %i answer wins and removes the kept trip', async (status) => {
     const h = await keptThen(json(status, { error: 'Trip not found' }));
-    await h.state._load('TAVLO1');
-    expect(h.state).toMatchObject({ _trip: null, _offline: false, _error: 'Trip not found' });
+    await h.state.load('TAVLO1');
+    expect(h.state).toMatchObject({ trip: null, offline: false, error: 'Trip not found' });
     expect(await h.secure.get(secureKeys.keptTrip)).toBeNull();
     // Without it, no answer is just no connection.
     h.backend.unreachable('GET', PATH);
-    await h.state._load('TAVLO1');
-    expect(h.state).toMatchObject({ _trip: null, _error: keyTexts.noConnection });
+    await h.state.load('TAVLO1');
+    expect(h.state).toMatchObject({ trip: null, error: keyTexts.noConnection });
   });
 
   test('an expired kept trip is not used, and is removed', async () => {
     const h = await keptThen('unreachable');
     await vi.advanceTimersByTimeAsync(3 * HOUR + 1000);
-    await h.state._load('TAVLO1');
-    expect(h.state).toMatchObject({ _trip: null, _offline: false, _error: keyTexts.noConnection });
+    await h.state.load('TAVLO1');
+    expect(h.state).toMatchObject({ trip: null, offline: false, error: keyTexts.noConnection });
     expect(await h.secure.get(secureKeys.keptTrip)).toBeNull();
   });
 
   test('the kept trip of one code never opens another; a later lookup replaces it', async () => {
     const h = await keptThen('unreachable');
     h.backend.unreachable('GET', '/public/trip/code/TAVLO3');
-    await h.state._load('TAVLO3');
-    expect(h.state._trip).toBeNull();
+    await h.state.load('TAVLO3');
+    expect(h.state.trip).toBeNull();
     // An ended trip looked up for another code is not kept, and the earlier one goes.
     await h.load(tripWith({}, { status: 'completed' }), 'TAVLO6');
     await vi.advanceTimersByTimeAsync(0);
@@ -88,7 +89,7 @@ describe('offline key', () => {
     first.state.dispose();
     const next = makeHarness(undefined, { prefs });
     await vi.advanceTimersByTimeAsync(0);
-    expect(next.state._codeCtrl.text).toBe('TAVLO1');
+    expect(next.state.codeField.text).toBe('TAVLO1');
     expect(prefs.data.get(prefKeys.lastCode)).toBe('TAVLO1');
   });
 });
@@ -107,8 +108,8 @@ describe('the passkey and the stores', () => {
     const h = await keptThen('unreachable', { prefs, secure: new PlainSecureStandIn(prefs) });
     expect(prefs.data.has(secureKeys.keptTrip)).toBe(true);
     expect(plainValues(prefs)).not.toContain(PASSKEY);
-    await h.state._load('TAVLO1');
-    expect(h.state._offline).toBe(true);
+    await h.state.load('TAVLO1');
+    expect(h.state.offline).toBe(true);
     await vi.advanceTimersByTimeAsync(500);
     expect(h.ble.connectCalls[0].passkey).toBe(settings.defaultModulePasskey);
   });
@@ -117,16 +118,16 @@ describe('the passkey and the stores', () => {
 describe('when the network comes back', () => {
   test('the trip is looked up again without disturbing the view, and kept anew', async () => {
     const h = await keptThen('unreachable');
-    await h.state._load('TAVLO1');
-    h.state._lockState = true;
+    await h.state.load('TAVLO1');
+    h.state.lockState = true;
     const updated = { ...h.trip, vehicle: { ...BLE_TERMINAL, plate: 'TV 9999' } };
     h.backend.on('GET', PATH, json(200, updated));
     const seen: boolean[] = [];
-    h.state.subscribe(() => seen.push(h.state._loading || h.state._trip === null));
+    h.state.subscribe(() => seen.push(h.state.loading || h.state.trip === null));
     h.network.set(false);
     h.network.set(true);
     await vi.advanceTimersByTimeAsync(0);
-    expect(h.state).toMatchObject({ _trip: updated, _offline: false, _lockState: true });
+    expect(h.state).toMatchObject({ trip: updated, offline: false, lockState: true });
     expect(seen).not.toContain(true);
     expect(h.onTripLoaded).toHaveBeenLastCalledWith('TAVLO1', updated);
     expect(await h.secure.get(secureKeys.keptTrip)).toContain('TV 9999');
@@ -137,23 +138,23 @@ describe('when the network comes back', () => {
     ['is gone', json(404, { error: 'Trip not found' })],
   ])('a trip that %s shows "Session Ended" and lets the link go', async (_n, answer) => {
     const h = await keptThen('unreachable');
-    await h.state._load('TAVLO1');
+    await h.state.load('TAVLO1');
     const disconnects = h.ble.disconnects;
     h.backend.on('GET', PATH, answer);
     h.network.set(false);
     h.network.set(true);
     await vi.advanceTimersByTimeAsync(0);
-    expect(h.state).toMatchObject({ _tripEnded: true, _offline: false });
+    expect(h.state).toMatchObject({ tripEnded: true, offline: false });
     expect(h.ble.disconnects).toBe(disconnects + 1);
     expect(await h.secure.get(secureKeys.keptTrip)).toBeNull();
   });
 
   test('a lookup that still gets no answer leaves the offline trip as it is', async () => {
     const h = await keptThen('unreachable');
-    await h.state._load('TAVLO1');
+    await h.state.load('TAVLO1');
     h.network.set(false);
     h.network.set(true);
     await vi.advanceTimersByTimeAsync(0);
-    expect(h.state).toMatchObject({ _trip: h.trip, _offline: true, _error: null });
+    expect(h.state).toMatchObject({ trip: h.trip, offline: true, error: null });
   });
 });

@@ -5,9 +5,9 @@ import {
   BLE_TERMINAL,
   TERMINAL_ONLY,
   makeHarness,
-  tripWith,
   type FakePermissions,
 } from './testing/harness';
+import { tripWith } from './testing/trips';
 
 beforeEach(() => {
   vi.useFakeTimers({ now: new Date('2026-03-01T10:00:00Z') });
@@ -65,7 +65,7 @@ describe('the cause line', () => {
     const h = makeHarness();
     arrange(h);
     await loadBle(h);
-    expect(h.state._linkCause).toBe(cause);
+    expect(h.state.linkCause).toBe(cause);
   });
 
   test('it comes and goes with the adapter; a connection follows once Bluetooth is back', async () => {
@@ -76,10 +76,10 @@ describe('the cause line', () => {
     expect(h.ble.connectCalls).toHaveLength(1);
     h.radio.setAdapter('off');
     await vi.advanceTimersByTimeAsync(0);
-    expect(h.state._linkCause).toBe('bluetoothOff');
+    expect(h.state.linkCause).toBe('bluetoothOff');
     h.radio.setAdapter('on');
     await vi.advanceTimersByTimeAsync(0);
-    expect(h.state._linkCause).toBeNull();
+    expect(h.state.linkCause).toBeNull();
     await vi.advanceTimersByTimeAsync(500);
     expect(h.ble.connectCalls).toHaveLength(2);
   });
@@ -88,28 +88,28 @@ describe('the cause line', () => {
     const h = makeHarness();
     h.radioSettings.locationBlocks = true;
     await loadBle(h);
-    expect(h.state._linkCause).toBe('locationOff');
+    expect(h.state.linkCause).toBe('locationOff');
     h.radioSettings.locationBlocks = false;
     await vi.advanceTimersByTimeAsync(2999);
-    expect(h.state._linkCause).toBe('locationOff');
+    expect(h.state.linkCause).toBe('locationOff');
     await vi.advanceTimersByTimeAsync(1);
-    expect(h.state._linkCause).toBeNull();
+    expect(h.state.linkCause).toBeNull();
   });
 
   test('"Open settings", allowed there, back in the app: the line goes and the connection starts without a dialog', async () => {
     const h = makeHarness();
     refuse(h.permissions, 'bluetoothScan');
     await loadBle(h);
-    expect(h.state._linkCause).toBe('nearbyDevicesRefused');
+    expect(h.state.linkCause).toBe('nearbyDevicesRefused');
     expect(h.ble.connectCalls).toEqual([]);
     expect(h.permissions.asked).toEqual(['bluetoothScan']);
-    h.state._openAppSettings();
+    h.state.openAppSettings();
     expect(h.radioSettings.opened).toBe(1);
 
     h.permissions.statuses.set('bluetoothScan', 'granted');
     h.lifecycle.resume();
     await vi.advanceTimersByTimeAsync(500);
-    expect(h.state._linkCause).toBeNull();
+    expect(h.state.linkCause).toBeNull();
     expect(h.ble.connectCalls).toHaveLength(1);
     expect(h.permissions.asked).toEqual(['bluetoothScan']);
   });
@@ -122,19 +122,19 @@ describe('the cause line', () => {
     h.radio.adapter = 'off';
     await h.load(trip);
     await vi.advanceTimersByTimeAsync(0);
-    expect(h.state._linkCause).toBeNull();
+    expect(h.state.linkCause).toBeNull();
   });
 
   test('leaving the trip clears it and stops watching', async () => {
     const h = makeHarness();
     h.radio.adapter = 'off';
     await loadBle(h);
-    expect(h.state._linkCause).toBe('bluetoothOff');
-    h.state._reset();
+    expect(h.state.linkCause).toBe('bluetoothOff');
+    h.state.reset();
     h.radio.setAdapter('on');
     h.radio.setAdapter('off');
     await vi.advanceTimersByTimeAsync(10_000);
-    expect(h.state._linkCause).toBeNull();
+    expect(h.state.linkCause).toBeNull();
     expect(h.radio.channel.listenerCount).toBe(0);
   });
 });
@@ -143,8 +143,8 @@ describe('the keep-alive', () => {
   test('up while a BLE trip is shown, retitled for the next vehicle, gone with the trip', async () => {
     const h = makeHarness();
     await loadBle(h, TITLED);
-    await loadBle(h, { ...BLE_ONLY, brand: 'Kia', model: 'Ceed' });
-    h.state._reset();
+    await loadBle(h, { ...BLE_ONLY, brand: 'Kia', model: 'Ceed', year: undefined });
+    h.state.reset();
     await h.state.keepAliveSettled();
     expect(h.keepAlive.calls).toEqual([
       'start Tavlo key active — Toyota Corolla 2023',

@@ -1,28 +1,7 @@
 /**
  * State of the Key tab: trip lookup and countdown, the vehicle link's orchestration and
- * command dispatch. Plain TypeScript; the views draw it through useSelector.
- *
- * Fields the views read (all read-only for them):
- *   _codeCtrl         TextHolder of the code field (the entry view writes its text)
- *   _loading          a lookup is running (entry button busy)
- *   _error            text of the last failed lookup, or null
- *   _trip             the current trip record, or null (trip view shown exactly when set)
- *   _remaining        milliseconds until expiry, never negative; 0 shows "EXPIRED"
- *   _sending          key of the command in flight, or null
- *   _bleState         mirrored link state
- *   _terminalOffline  the backend reported the vehicle's terminal offline
- *   _bleConnecting    a command is waiting for the link ("Connecting to vehicle…")
- *   _lockState        last lock report: true locked, false unlocked, null unknown
- *   _showConnected    the "Connected" badge is up
- *   _connectedRun     grows at each connected event; restart the badge animation on change
- *   isProximityReconnect  the link service's flag, refreshed at each link-state event
- *   _offline          the trip was opened from the record kept on the phone (no answer
- *                     from the backend); cleared when a lookup gets through again
- *   _linkCause        what keeps the radio from finding the car (refused permission,
- *                     Bluetooth off, location off), or null; shown below the radar caption
- * Getters: _vehicle, _tripEnded, _hasBle, _hasTerminal, _canSend.
- * Actions: _load(code), _cmd(key), _reset() ("Enter different code"), _tick(),
- *   _openAppSettings() (the way out of a refused permission).
+ * command dispatch. Plain TypeScript; the views draw it through useSelector and only read
+ * its fields; they act through `load`, `runCommand`, `reset` and `openAppSettings`.
  * While a trip with BLE is shown (and the link may run) the keep-alive holds the ongoing
  * notification, so the link keeps working with the screen off.
  * Message bars go through `snacks` (drawn by the shell).
@@ -125,28 +104,50 @@ const ATTEMPT_RUNNING: ReadonlySet<BleState> = new Set([
 
 export class KeyScreenState extends StateObject {
   readonly snacks = new SnackQueue();
-  readonly _codeCtrl = new TextHolder();
-  readonly _ble: VehicleLink;
+  /** `_codeCtrl`: the code field's text (the entry view writes it). */
+  readonly codeField = new TextHolder();
+  private readonly _ble: VehicleLink;
 
-  _loading = false;
-  _error: string | null = null;
-  _trip: TripRecord | null = null;
-  _remaining = 0;
-  _sending: string | null = null;
-  _bleState: BleState = 'idle';
-  _terminalOffline = false;
-  _bleConnecting = false;
-  _lockState: boolean | null = null;
-  _showConnected = false;
-  _connectedRun = 0;
+  /** `_loading`: a lookup is running (the entry button is busy). */
+  loading = false;
+  /** `_error`: the text of the last failed lookup, or null. */
+  error: string | null = null;
+  /** `_trip`: the current trip record, or null; the trip view is shown exactly while set. */
+  trip: TripRecord | null = null;
+  /** `_remaining`: milliseconds until expiry, never negative; 0 shows "EXPIRED". */
+  remaining = 0;
+  /** `_sending`: the key of the command in flight, or null. */
+  sending: string | null = null;
+  /** `_bleState`: the link's state, mirrored. */
+  bleState: BleState = 'idle';
+  /** `_terminalOffline`: the backend reported the vehicle's terminal offline. */
+  terminalOffline = false;
+  /** `_bleConnecting`: a command is waiting for the link ("Connecting to vehicle…"). */
+  bleConnecting = false;
+  /** `_lockState`: the last lock report: true locked, false unlocked, null unknown. */
+  lockState: boolean | null = null;
+  /** `_showConnected`: the "Connected" badge is up. */
+  showConnected = false;
+  /** Grows at each connected event: the badge's animation restarts on a change. */
+  connectedRun = 0;
+  /** The link service's flag, refreshed at each link-state event. */
   isProximityReconnect = false;
-  _offline = false;
-  _linkCause: LinkCause | null = null;
+  /**
+   * The trip was opened from the record kept on the phone (no answer from the backend);
+   * cleared when a lookup gets through again.
+   */
+  offline = false;
+  /**
+   * What keeps the radio from finding the car (refused permission, Bluetooth off, location
+   * off), or null; shown below the radar caption.
+   */
+  linkCause: LinkCause | null = null;
 
   private readonly _causes: LinkCauseWatch;
   private readonly _keepAlive: KeepAliveDriver;
   private _timer: ReturnType<typeof setInterval> | null = null;
-  private _connectedCtrl: ReturnType<typeof setTimeout> | null = null;
+  // `_connectedCtrl`: takes the "Connected" badge down.
+  private _connectedBadgeTimer: ReturnType<typeof setTimeout> | null = null;
   private _stateSub: Subscription | null = null;
   private _lockSub: Subscription | null = null;
   private _lifecycleSub: Subscription | null = null;
@@ -158,7 +159,7 @@ export class KeyScreenState extends StateObject {
   private _refreshing = false;
   // The way the command in flight took, for its event.
   private _cmdVia: CommandRoute = 'none';
-  // The trip whose expiry `_remaining` was last computed for (see `_tick`).
+  // The trip whose expiry `remaining` was last computed for (see `_tick`).
   private _remainingFor: TripRecord | null = null;
 
   constructor(readonly deps: KeyScreenDeps) {
@@ -171,12 +172,14 @@ export class KeyScreenState extends StateObject {
 
   // ---- getters ----
 
-  get _vehicle(): JsonObject {
-    return vehicleOf(this._trip);
+  /** `_vehicle`: the trip's vehicle object (empty without one). */
+  get vehicle(): JsonObject {
+    return vehicleOf(this.trip);
   }
 
-  get _tripEnded(): boolean {
-    return tripEnded(this._trip);
+  /** `_tripEnded`: the trip's status says it is over. */
+  get tripEnded(): boolean {
+    return tripEnded(this.trip);
   }
 
   /** The access code of the trip shown, or of the last one shown. */
@@ -184,17 +187,20 @@ export class KeyScreenState extends StateObject {
     return this._tripCode;
   }
 
-  get _hasBle(): boolean {
-    return hasBle(this._vehicle);
+  /** `_hasBle`: the vehicle names its key module (`ble_id`). */
+  get hasBle(): boolean {
+    return hasBle(this.vehicle);
   }
 
-  get _hasTerminal(): boolean {
-    return hasTerminal(this._vehicle);
+  /** `_hasTerminal`: the vehicle has a terminal the backend can reach it through. */
+  get hasTerminal(): boolean {
+    return hasTerminal(this.vehicle);
   }
 
-  get _canSend(): boolean {
-    if (this._bleState === 'connected') return true;
-    return this._hasTerminal && !this._terminalOffline;
+  /** `_canSend`: a command has a way to the car (the link, or a terminal not offline). */
+  get canSend(): boolean {
+    if (this.bleState === 'connected') return true;
+    return this.hasTerminal && !this.terminalOffline;
   }
 
   // ---- screen start and end ----
@@ -203,7 +209,7 @@ export class KeyScreenState extends StateObject {
     if (this._stateSub || !this.mounted) return;
     this._lifecycleSub = this.deps.lifecycle.onResume(() => this._onResume());
     this.setState(() => {
-      this._bleState = this._ble.state;
+      this.bleState = this._ble.state;
       this.isProximityReconnect = this._ble.isProximityReconnect;
     });
     this._stateSub = this._ble.stateStream.subscribe((s) => this._onLinkState(s));
@@ -220,8 +226,8 @@ export class KeyScreenState extends StateObject {
   private async _restoreLastCode(): Promise<void> {
     try {
       const code = await this.deps.prefs.get(prefKeys.lastCode);
-      if (!this.mounted || !code || this._codeCtrl.text !== '') return;
-      this._codeCtrl.text = code;
+      if (!this.mounted || !code || this.codeField.text !== '') return;
+      this.codeField.text = code;
     } catch (e) {
       keyDebug(`Reading the last code failed: ${failureText(e)}`);
     }
@@ -232,9 +238,9 @@ export class KeyScreenState extends StateObject {
     this._lifecycleSub?.cancel();
     this._lifecycleSub = null;
     this._cancelTimer();
-    if (this._connectedCtrl) clearTimeout(this._connectedCtrl);
-    this._connectedCtrl = null;
-    this._codeCtrl.release();
+    if (this._connectedBadgeTimer) clearTimeout(this._connectedBadgeTimer);
+    this._connectedBadgeTimer = null;
+    this.codeField.release();
     this._stateSub?.cancel();
     this._lockSub?.cancel();
     this._stateSub = null;
@@ -250,13 +256,14 @@ export class KeyScreenState extends StateObject {
 
   // ---- trip lookup and countdown ----
 
-  async _load(code: string): Promise<void> {
+  /** `_load`: looks the trip of `code` up (the kept one when the backend gives no answer). */
+  async load(code: string): Promise<void> {
     this.setState(() => {
-      this._loading = true;
-      this._error = null;
-      this._trip = null;
-      this._terminalOffline = false;
-      this._offline = false;
+      this.loading = true;
+      this.error = null;
+      this.trip = null;
+      this.terminalOffline = false;
+      this.offline = false;
     });
     const lookupCode = code.trim().toUpperCase();
     try {
@@ -272,9 +279,9 @@ export class KeyScreenState extends StateObject {
       }
       if (!this.mounted) return;
       this.setState(() => {
-        this._trip = record;
-        this._loading = false;
-        this._offline = offline;
+        this.trip = record;
+        this.loading = false;
+        this.offline = offline;
         this._tripCode = lookupCode;
       });
       this.deps.onTripLoaded(lookupCode, record);
@@ -291,8 +298,8 @@ export class KeyScreenState extends StateObject {
     } catch (e) {
       if (!this.mounted) return;
       this.setState(() => {
-        this._loading = false;
-        this._error = requestFailureText(e);
+        this.loading = false;
+        this.error = requestFailureText(e);
       });
       this._leaveLink();
     }
@@ -328,10 +335,10 @@ export class KeyScreenState extends StateObject {
    * disturbing the view. The record is updated (an ended trip shows "Session Ended");
    * an answer that the trip is gone or refused ends it on the phone as well.
    */
-  async _refreshOfflineTrip(): Promise<void> {
-    const trip = this._trip;
+  private async _refreshOfflineTrip(): Promise<void> {
+    const trip = this.trip;
     const code = this._tripCode;
-    if (!this.mounted || !this._offline || !trip || !code || this._refreshing) return;
+    if (!this.mounted || !this.offline || !trip || !code || this._refreshing) return;
     this._refreshing = true;
     try {
       let record: TripRecord;
@@ -345,10 +352,10 @@ export class KeyScreenState extends StateObject {
         record = { ...trip, status: 'completed' };
       }
       // The guest may have moved on meanwhile.
-      if (!this.mounted || this._trip !== trip) return;
+      if (!this.mounted || this.trip !== trip) return;
       this.setState(() => {
-        this._trip = record;
-        this._offline = false;
+        this.trip = record;
+        this.offline = false;
       });
       this.deps.onTripLoaded(code, record);
       this._tick();
@@ -366,34 +373,37 @@ export class KeyScreenState extends StateObject {
     }
   }
 
-  _tick(): void {
-    const trip = this._trip;
+  private _tick(): void {
+    const trip = this.trip;
     if (!trip) return;
     const expiry = expiryInstant(trip);
     if (!expiry) {
       // A trip without a usable expiry keeps its value, but never the countdown of a previous trip.
-      if (this._remainingFor !== trip && this._remaining !== 0) {
+      if (this._remainingFor !== trip && this.remaining !== 0) {
         this.setState(() => {
-          this._remaining = 0;
+          this.remaining = 0;
           this._remainingFor = trip;
         });
       }
       return;
     }
     this.setState(() => {
-      this._remaining = Math.max(0, expiry.getTime() - Date.now());
+      this.remaining = Math.max(0, expiry.getTime() - Date.now());
       this._remainingFor = trip;
     });
   }
 
-  /** "Enter different code": back to entry; the code field and the shell keep the old trip. */
-  _reset(): void {
+  /**
+   * `_reset`, "Enter different code": back to entry; the code field and the shell keep the
+   * old trip.
+   */
+  reset(): void {
     this.setState(() => {
-      this._trip = null;
-      this._error = null;
-      this._lockState = null;
-      this._terminalOffline = false;
-      this._offline = false;
+      this.trip = null;
+      this.error = null;
+      this.lockState = null;
+      this.terminalOffline = false;
+      this.offline = false;
     });
     this._cancelTimer();
     this._leaveLink();
@@ -409,10 +419,10 @@ export class KeyScreenState extends StateObject {
 
   private _onResume(): void {
     if (!this.mounted) return;
-    if (this._offline) void this._refreshOfflineTrip();
+    if (this.offline) void this._refreshOfflineTrip();
     // Back from the system settings, perhaps with the cause put right.
     void this._causes.refresh();
-    if (this._trip && this._bleState !== 'connected' && this._hasBle && !this._tripEnded) {
+    if (this.trip && this.bleState !== 'connected' && this.hasBle && !this.tripEnded) {
       this._ble.resetProximityBackoff();
     }
   }
@@ -420,25 +430,25 @@ export class KeyScreenState extends StateObject {
   private _onLinkState(state: BleState): void {
     if (!this.mounted) return;
     if (state === 'connected') this._record({ kind: 'link_up' });
-    else if (this._bleState === 'connected') this._record({ kind: 'link_down' });
+    else if (this.bleState === 'connected') this._record({ kind: 'link_down' });
     this.setState(() => {
-      this._bleState = state;
+      this.bleState = state;
       this.isProximityReconnect = this._ble.isProximityReconnect;
     });
     void this._causes.refresh();
     if (state !== 'connected') return;
     void this._registerBlePairing();
     this.setState(() => {
-      this._showConnected = true;
-      this._connectedRun++;
+      this.showConnected = true;
+      this.connectedRun++;
     });
     // Each connected event restarts the badge's run; it goes 2500 ms after the last one.
-    if (this._connectedCtrl) clearTimeout(this._connectedCtrl);
-    this._connectedCtrl = setTimeout(() => {
-      this._connectedCtrl = null;
+    if (this._connectedBadgeTimer) clearTimeout(this._connectedBadgeTimer);
+    this._connectedBadgeTimer = setTimeout(() => {
+      this._connectedBadgeTimer = null;
       if (!this.mounted) return;
       this.setState(() => {
-        this._showConnected = false;
+        this.showConnected = false;
       });
     }, CONNECTED_BADGE_MS);
   }
@@ -447,7 +457,7 @@ export class KeyScreenState extends StateObject {
     if (!this.mounted) return;
     this._record({ kind: 'lock_state', locked });
     this.setState(() => {
-      this._lockState = locked;
+      this.lockState = locked;
     });
   }
 
@@ -468,7 +478,7 @@ export class KeyScreenState extends StateObject {
   }
 
   /** First connection after a lookup: permissions, a short pause, then a 5 s scan. */
-  async _tryBleConnect(trip: TripRecord): Promise<void> {
+  private async _tryBleConnect(trip: TripRecord): Promise<void> {
     try {
       if (tripEnded(trip)) return;
       const vehicle = vehicleOf(trip);
@@ -476,7 +486,7 @@ export class KeyScreenState extends StateObject {
       const passkey = modulePasskey(vehicle);
       const granted = await askLinkPermissions(this.deps.permissions, () => this.mounted);
       if (!this.mounted) return;
-      if (this._trip === trip) this._watchLink(trip, granted);
+      if (this.trip === trip) this._watchLink(trip, granted);
       if (!granted) return;
       await delay(PERMISSION_PAUSE_MS);
       if (!this.mounted) return;
@@ -505,27 +515,27 @@ export class KeyScreenState extends StateObject {
   private _leaveLink(): void {
     this._causes.stop();
     this._keepAlive.want(null);
-    if (this._linkCause !== null) {
+    if (this.linkCause !== null) {
       this.setState(() => {
-        this._linkCause = null;
+        this.linkCause = null;
       });
     }
   }
 
   private _onCause(cause: LinkCause | null): void {
     if (!this.mounted) return;
-    const before = this._linkCause;
+    const before = this.linkCause;
     this.setState(() => {
-      this._linkCause = cause;
+      this.linkCause = cause;
     });
     // The guest put the cause right: make the connection that could not be made before.
-    const trip = this._trip;
-    const linkDown = this._bleState === 'idle' || this._bleState === 'error';
+    const trip = this.trip;
+    const linkDown = this.bleState === 'idle' || this.bleState === 'error';
     if (before !== null && cause === null && trip && linkDown) void this._tryBleConnect(trip);
   }
 
   /** "Open settings" below a refused-permission line. */
-  _openAppSettings(): void {
+  openAppSettings(): void {
     const settings = this.deps.radioSettings;
     if (!settings) return;
     settings.openAppSettings().catch((e: unknown) => {
@@ -538,13 +548,16 @@ export class KeyScreenState extends StateObject {
     return this._keepAlive.settled();
   }
 
-  /** Brings the link up for a command: joins a running attempt or starts one, waits up to 12 s. */
-  async _connectAndWait(): Promise<boolean> {
-    if (this._bleState === 'connected') return true;
-    const vehicle = this._vehicle;
+  /**
+   * `_connectAndWait`: brings the link up for a command: joins a running attempt or starts
+   * one, waits up to 12 s.
+   */
+  async connectAndWait(): Promise<boolean> {
+    if (this.bleState === 'connected') return true;
+    const vehicle = this.vehicle;
     if (!bleTargetKnown(vehicle)) return false;
     const passkey = modulePasskey(vehicle);
-    if (this._bleState === 'idle' || this._bleState === 'error') {
+    if (this.bleState === 'idle' || this.bleState === 'error') {
       detach(() => this._ble.connect(bleMac(vehicle), passkey, { terminalNo: bleId(vehicle) }));
     }
     const deadline = Date.now() + CONNECT_WAIT_MS;
@@ -553,20 +566,20 @@ export class KeyScreenState extends StateObject {
       if (!this.mounted) return false;
       // Read through a method: the mirror changes while this loop waits.
       if (this._linkUp()) return true;
-      if (!ATTEMPT_RUNNING.has(this._bleState)) break;
+      if (!ATTEMPT_RUNNING.has(this.bleState)) break;
     }
     return this._linkUp();
   }
 
   private _linkUp(): boolean {
-    return this._bleState === 'connected';
+    return this.bleState === 'connected';
   }
 
   /** Reports a new connection to the backend. Background work: a failure only goes to the debug log. */
-  async _registerBlePairing(): Promise<void> {
+  private async _registerBlePairing(): Promise<void> {
     try {
-      const code = this._codeCtrl.text.trim().toUpperCase();
-      if (!this._trip || code === '') return;
+      const code = this.codeField.text.trim().toUpperCase();
+      if (!this.trip || code === '') return;
       const deviceId = await getDeviceId(this.deps.prefs);
       await postBlePairing(code, deviceId, this._ble.device?.id ?? null);
     } catch (e) {
@@ -577,35 +590,38 @@ export class KeyScreenState extends StateObject {
 
   // ---- command dispatch ----
 
-  /** Runs one command over the link when it is (or comes) up, else through the backend. */
-  async _cmd(command: string): Promise<void> {
-    if (this._sending !== null) return;
+  /**
+   * `_cmd`: runs one command over the link when it is (or comes) up, else through the
+   * backend.
+   */
+  async runCommand(command: string): Promise<void> {
+    if (this.sending !== null) return;
     this.setState(() => {
-      this._sending = command;
+      this.sending = command;
     });
     this._cmdVia = 'none';
     try {
-      if (this._bleState === 'connected') {
+      if (this.bleState === 'connected') {
         await this._sendOverLink(command);
         return;
       }
-      if (this._hasBle) {
+      if (this.hasBle) {
         this.setState(() => {
-          this._bleConnecting = true;
+          this.bleConnecting = true;
         });
-        const up = await this._connectAndWait();
+        const up = await this.connectAndWait();
         // A screen gone during the wait sends nothing: nobody would see the outcome.
         if (!this.mounted) return;
         this.setState(() => {
-          this._bleConnecting = false;
+          this.bleConnecting = false;
         });
         if (up) {
           await this._sendOverLink(command);
           return;
         }
       }
-      if (!this._hasTerminal) throw new MessageError(keyTexts.unreachable);
-      const code = this._codeCtrl.text.trim().toUpperCase();
+      if (!this.hasTerminal) throw new MessageError(keyTexts.unreachable);
+      const code = this.codeField.text.trim().toUpperCase();
       this._cmdVia = 'backend';
       await sendCommand(code, command);
       this._terminalConfirmed(command);
@@ -622,7 +638,7 @@ export class KeyScreenState extends StateObject {
   private _terminalConfirmed(command: string): void {
     if (!this.mounted || !Object.hasOwn(TERMINAL_LOCK_STATES, command)) return;
     this.setState(() => {
-      this._lockState = TERMINAL_LOCK_STATES[command];
+      this.lockState = TERMINAL_LOCK_STATES[command];
     });
   }
 
@@ -636,14 +652,14 @@ export class KeyScreenState extends StateObject {
   }
 
   /** Writes the command's frame; false when it has none or the write did not happen. */
-  async _bleSend(command: string): Promise<boolean> {
+  private async _bleSend(command: string): Promise<boolean> {
     return isCommandKey(command) ? COMMANDS[command].writeFrame(this._ble) : false;
   }
 
-  _success(command: string): void {
+  private _success(command: string): void {
     if (!this.mounted) return;
     this.setState(() => {
-      this._sending = null;
+      this.sending = null;
     });
     this._snack(successMessage(command));
     this._outcome(command, true);
@@ -654,9 +670,9 @@ export class KeyScreenState extends StateObject {
     if (!this.mounted) return;
     const offline = e instanceof TerminalOfflineError;
     this.setState(() => {
-      if (offline) this._terminalOffline = true;
-      this._sending = null;
-      this._bleConnecting = false;
+      if (offline) this.terminalOffline = true;
+      this.sending = null;
+      this.bleConnecting = false;
     });
     this._snack(requestFailureText(e), true);
     this._outcome(command, false);
@@ -677,7 +693,7 @@ export class KeyScreenState extends StateObject {
     }
   }
 
-  _snack(message: string, error = false): void {
+  private _snack(message: string, error = false): void {
     if (!this.mounted) return;
     this.snacks.show(message, error);
   }

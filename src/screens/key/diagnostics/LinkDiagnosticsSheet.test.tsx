@@ -2,7 +2,8 @@ import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { MemoryPreferences } from '../../../platform/preferences';
 import { KeyScreen, loadTripView } from '../KeyScreen';
-import { FakeKeyView, tripWith } from '../KeyViewFake';
+import { FakeKeyView } from '../KeyViewFake';
+import { tripWith } from '../testing/trips';
 import { FakeLink } from '../testing/fakeLink';
 import { LinkDiagnosticsProvider } from './LinkDiagnostics';
 
@@ -10,7 +11,7 @@ import { LinkDiagnosticsProvider } from './LinkDiagnostics';
 beforeAll(() => loadTripView());
 
 function showTrip(link = new FakeLink()) {
-  const state = new FakeKeyView({ _trip: tripWith({ ble_id: 'TV1001', has_terminal: true }) });
+  const state = new FakeKeyView({ trip: tripWith({ ble_id: 'TV1001', has_terminal: true }) });
   const clipboard = { writeText: vi.fn(async () => {}) };
   render(
     <LinkDiagnosticsProvider
@@ -111,7 +112,7 @@ describe('the open sheet', () => {
 });
 
 test('without the shell’s wiring the title block is plain', () => {
-  const state = new FakeKeyView({ _trip: tripWith({ has_terminal: true }) });
+  const state = new FakeKeyView({ trip: tripWith({ has_terminal: true }) });
   render(<KeyScreen state={state} />);
   const title = screen.getByRole('heading', { name: 'Toyota Corolla 2023' }).parentElement!;
   fireEvent.contextMenu(title);

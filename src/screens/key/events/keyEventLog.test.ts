@@ -3,7 +3,8 @@ import { prefKeys } from '../../../common/prefKeys';
 import { ManualNetwork } from '../../../platform/network';
 import { MemoryPreferences } from '../../../platform/preferences';
 import { FakeBackend, json, type Answer } from '../testing/fakeBackend';
-import { BLE_TERMINAL, makeHarness, tripWith } from '../testing/harness';
+import { BLE_TERMINAL, makeHarness } from '../testing/harness';
+import { tripWith } from '../testing/trips';
 import { EVENT_BATCH_SIZE, FIRST_RETRY_MS, KeyEventLog, SEND_DELAY_MS } from './keyEventLog';
 import { MAX_QUEUED_EVENTS } from './keyEventQueue';
 
@@ -143,12 +144,12 @@ describe('what the Key tab records', () => {
     await h.load(tripWith(BLE_TERMINAL));
     h.ble.setState('connected');
     await vi.advanceTimersByTimeAsync(0);
-    await h.state._cmd('lock');
+    await h.state.runCommand('lock');
     h.ble.publishLock(true);
     h.ble.automationStream.publish({ action: 'auto_unlock', ok: true });
     await vi.advanceTimersByTimeAsync(0);
     h.ble.writeResult = false;
-    await h.state._cmd('honk');
+    await h.state.runCommand('honk');
     h.ble.setState('idle');
     await vi.advanceTimersByTimeAsync(0);
     h.backend.on(
@@ -157,7 +158,7 @@ describe('what the Key tab records', () => {
       json(409, { error: 'Vehicle terminal is offline' }),
     );
     h.ble.onConnect = () => h.ble.setState('error');
-    const unlocking = h.state._cmd('unlock');
+    const unlocking = h.state.runCommand('unlock');
     await vi.advanceTimersByTimeAsync(13_000);
     await unlocking;
     const events = h.keyEvents!.queued.map((q) => ({ code: q.code, ...q.event }));

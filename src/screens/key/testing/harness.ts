@@ -66,21 +66,6 @@ export class FakeRadioSettings implements RadioSettings {
   }
 }
 
-export const HOUR = 3_600_000;
-
-/** A trip expiring `ms` from the (fake) present, with the vehicle given. */
-export function tripWith(
-  vehicle: Record<string, unknown> | null,
-  extra: TripRecord = {},
-): TripRecord {
-  return {
-    status: 'active',
-    expires_at: new Date(Date.now() + 3 * HOUR).toISOString(),
-    vehicle,
-    ...extra,
-  };
-}
-
 export const BLE_TERMINAL = { ble_id: 'TV1001', ble_mac: 'C0:FF:EE:10:01:01', has_terminal: true };
 export const BLE_ONLY = { ble_id: 'TV1003', ble_mac: 'C0:FF:EE:10:03:03', has_terminal: false };
 export const TERMINAL_ONLY = { has_terminal: true };
@@ -132,8 +117,8 @@ export function makeHarness(before?: (ble: FakeLink) => void, options: HarnessOp
   /** Serves `trip` for `code` and loads it the way the entry view does. */
   async function load(trip: TripRecord, code = 'TAVLO1'): Promise<void> {
     backend.on('GET', `/public/trip/code/${code}`, json(200, trip));
-    state._codeCtrl.text = code;
-    await state._load(code);
+    state.codeField.text = code;
+    await state.load(code);
   }
 
   return {
