@@ -76,8 +76,10 @@ export class ChatScreenState extends StateObject {
   private _chatId: string | null = null;
   private _guestToken: string | null = null;
   private _messages: readonly ChatMessage[] = EMPTY;
-  private readonly _msgCtrl = new TextHolder();
-  private readonly _scrollCtrl = new ScrollHolder();
+  /** The text of the message field (`_msgCtrl`). */
+  readonly messageField = new TextHolder();
+  /** The scroll position of the message list while it is shown (`_scrollCtrl`). */
+  readonly scroll = new ScrollHolder();
   private _sendingMsg = false;
   private _sendError: string | null = null;
   private _draftNotice: string | null = null;
@@ -123,16 +125,6 @@ export class ChatScreenState extends StateObject {
   /** The list of the last successful fetch, in the backend's order (`_messages`). */
   get messages(): readonly ChatMessage[] {
     return this._messages;
-  }
-
-  /** The text of the message field (`_msgCtrl`). */
-  get messageField(): TextHolder {
-    return this._msgCtrl;
-  }
-
-  /** The scroll position of the message list while it is shown (`_scrollCtrl`). */
-  get scroll(): ScrollHolder {
-    return this._scrollCtrl;
   }
 
   /** True while a message is being posted (`_sendingMsg`). */
@@ -254,9 +246,9 @@ export class ChatScreenState extends StateObject {
   /** Fetches at once, then every 4 s. */
   private _startPoll(): void {
     this._stopPoll();
-    void this._loadMsgs();
+    void this.loadMessages();
     this._pollTimer = setInterval(() => {
-      if (this.mounted) void this._loadMsgs();
+      if (this.mounted) void this.loadMessages();
     }, POLL_INTERVAL_MS);
   }
 
@@ -266,11 +258,7 @@ export class ChatScreenState extends StateObject {
   }
 
   /** Fetches the message list once (`_loadMsgs`); a failure is only written to the debug log. */
-  loadMessages(): Promise<void> {
-    return this._loadMsgs();
-  }
-
-  private async _loadMsgs(): Promise<void> {
+  async loadMessages(): Promise<void> {
     const chatId = this._chatId;
     const token = this._guestToken;
     if (chatId === null || token === null || token === '') return;
@@ -296,12 +284,12 @@ export class ChatScreenState extends StateObject {
     if (seq < this._appliedSeq) return;
     this._appliedSeq = seq;
     if (result.body === this._messagesBody) return;
-    const follow = this._scrollCtrl.nearEnd(FOLLOW_SLACK_PX);
+    const follow = this.scroll.nearEnd(FOLLOW_SLACK_PX);
     const messages = keepUnchanged(this._messages, result.messages);
     this.setState(() => this._setMessages(messages, result.body));
     if (follow) {
       this._afterFrame(() => {
-        if (this.mounted && this._scrollCtrl.hasPosition) this._scrollCtrl.jumpToEnd();
+        if (this.mounted && this.scroll.hasPosition) this.scroll.jumpToEnd();
       });
     }
   }
@@ -343,17 +331,15 @@ export class ChatScreenState extends StateObject {
         this._draftNotice = notice;
       });
     }
-    this._msgCtrl.text = kept;
+    this.messageField.text = kept;
   }
 
   /**
    * Posts the text of the message field (`_send`). The field is emptied while the post runs;
    * when it fails, the text comes back, unless the guest has typed something new meanwhile.
    */
-  readonly send = (): Promise<void> => this._send();
-
-  private async _send(): Promise<void> {
-    const typed = this._msgCtrl.text;
+  readonly send = async (): Promise<void> => {
+    const typed = this.messageField.text;
     const text = typed.trim();
     if (text === '' || this._sendingMsg) return;
     const chatId = this._chatId;
@@ -364,20 +350,20 @@ export class ChatScreenState extends StateObject {
       this._sendError = null;
       this._draftNotice = null;
     });
-    this._msgCtrl.text = '';
+    this.messageField.text = '';
     let error: string | null = null;
     try {
       await postMessage(chatId, token, text, this._request);
-      if (this.mounted) void this._loadMsgs();
+      if (this.mounted) void this.loadMessages();
     } catch (e) {
       error = e instanceof MessageError ? e.message : chatTexts.connectionError;
     }
-    if (error !== null && this._msgCtrl.text === '') this._msgCtrl.text = typed;
+    if (error !== null && this.messageField.text === '') this.messageField.text = typed;
     this.setState(() => {
       if (error !== null) this._sendError = error;
       this._sendingMsg = false;
     });
-  }
+  };
 
   /** The banner's close icon. */
   readonly closeError = (): void => {
@@ -390,8 +376,8 @@ export class ChatScreenState extends StateObject {
   override dispose(): void {
     this._stopPoll();
     this._run++;
-    this._msgCtrl.release();
-    this._scrollCtrl.release();
+    this.messageField.release();
+    this.scroll.release();
     super.dispose();
   }
 }

@@ -43,9 +43,12 @@ export class ProfileScreenState extends StateObject {
   private _saveError: string | null = null;
   private _saveNotice: string | null = null;
   private _unsent = false;
-  private readonly _nameCtrl = new TextHolder();
-  private readonly _emailCtrl = new TextHolder();
-  private readonly _phoneCtrl = new TextHolder();
+  /** The text of the field "Your name" (`_nameCtrl`). */
+  readonly nameField = new TextHolder();
+  /** The text of the field "Email" (`_emailCtrl`). */
+  readonly emailField = new TextHolder();
+  /** The text of the field "Phone" (`_phoneCtrl`). */
+  readonly phoneField = new TextHolder();
 
   private readonly _prefs: PreferencesStore;
   private readonly _request: ChatRequestOptions;
@@ -91,21 +94,6 @@ export class ProfileScreenState extends StateObject {
     return this._unsent;
   }
 
-  /** The text of the field "Your name" (`_nameCtrl`). */
-  get nameField(): TextHolder {
-    return this._nameCtrl;
-  }
-
-  /** The text of the field "Email" (`_emailCtrl`). */
-  get emailField(): TextHolder {
-    return this._emailCtrl;
-  }
-
-  /** The text of the field "Phone" (`_phoneCtrl`). */
-  get phoneField(): TextHolder {
-    return this._phoneCtrl;
-  }
-
   /** The shell's hand-over; the trip is drawn directly, only a new code reloads the form. */
   setArgs(code: string | null, trip: TripRecord | null): void {
     const changed = code !== this.code;
@@ -133,9 +121,9 @@ export class ProfileScreenState extends StateObject {
         this._unsent = unsent;
       });
       const fields: [TextHolder, string][] = [
-        [this._nameCtrl, prefKeys.guestName(code)],
-        [this._emailCtrl, prefKeys.guestEmail(code)],
-        [this._phoneCtrl, prefKeys.guestPhone(code)],
+        [this.nameField, prefKeys.guestName(code)],
+        [this.emailField, prefKeys.guestEmail(code)],
+        [this.phoneField, prefKeys.guestPhone(code)],
       ];
       for (const [holder, key] of fields) {
         const value = await this._prefs.get(key);
@@ -148,21 +136,17 @@ export class ProfileScreenState extends StateObject {
   }
 
   /** The Save button's action (`_save`). */
-  save(): Promise<void> {
-    return this._save();
-  }
-
-  private async _save(): Promise<void> {
+  async save(): Promise<void> {
     if (this._saving) return;
-    const name = this._nameCtrl.text.trim();
+    const name = this.nameField.text.trim();
     if (name === '') {
       this.setState(() => {
         this._saveError = profileTexts.nameRequired;
       });
       return;
     }
-    const email = this._emailCtrl.text.trim();
-    const phone = this._phoneCtrl.text.trim();
+    const email = this.emailField.text.trim();
+    const phone = this.phoneField.text.trim();
     // Each field shows its own error while it is too long; nothing is stored until it fits.
     if (this._tooLong()) {
       if (this._saveError !== null) {
@@ -222,9 +206,9 @@ export class ProfileScreenState extends StateObject {
 
   private _tooLong(): boolean {
     return (
-      fieldError('name', this._nameCtrl.text) !== null ||
-      fieldError('email', this._emailCtrl.text) !== null ||
-      fieldError('phone', this._phoneCtrl.text) !== null
+      fieldError('name', this.nameField.text) !== null ||
+      fieldError('email', this.emailField.text) !== null ||
+      fieldError('phone', this.phoneField.text) !== null
     );
   }
 
@@ -298,9 +282,9 @@ export class ProfileScreenState extends StateObject {
     this._reachableSub?.cancel();
     for (const t of this._noticeTimers) clearTimeout(t);
     this._noticeTimers.clear();
-    this._nameCtrl.release();
-    this._emailCtrl.release();
-    this._phoneCtrl.release();
+    this.nameField.release();
+    this.emailField.release();
+    this.phoneField.release();
   }
 }
 
