@@ -6,6 +6,7 @@ import { expect, test, type Page, type Request } from '@playwright/test';
 import { E2E } from './env';
 import {
   keyTab,
+  lockWord,
   lookUp,
   openApp,
   operatorHeaders,
@@ -19,7 +20,6 @@ const UNLOCK_FRAME = '24 03 08 00 00 00 00 00 00 00 00 24';
 
 const chatLog = (page: Page) => page.getByRole('log', { name: 'Messages' });
 const profileTab = (page: Page) => page.getByRole('region', { name: 'Profile' });
-const lockWord = (page: Page) => page.locator('[data-testid="lock-overlay"] [data-shown="true"]');
 const snack = (page: Page) => page.getByRole('status');
 
 /** The simulator drawer behind its "Sim" handle. */

@@ -1,13 +1,8 @@
-import { expect, test, type Page } from '@playwright/test';
-import { keyTab, lookUp, openApp, resetBackend } from './support';
+import { expect, test } from '@playwright/test';
+import { codeField, keyTab, lockWord, lookUp, openApp, resetBackend } from './support';
 
 const TV1001 = 'C0:FF:EE:10:01:01';
 const BLUE = 'rgb(0, 122, 255)';
-
-const codeField = (page: Page) => keyTab(page).getByRole('textbox', { name: 'Access code' });
-
-/** The word the lock overlay shows (the other one is faded out). */
-const lockWord = (page: Page) => page.locator('[data-testid="lock-overlay"] [data-shown="true"]');
 
 test.beforeEach(async ({ request }) => {
   await resetBackend(request);

@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { E2E } from './env';
-import { keyTab, lookUp, openApp, operatorHeaders, resetBackend } from './support';
+import { codeField, keyTab, lookUp, openApp, operatorHeaders, resetBackend } from './support';
 
 const TV1001 = 'C0:FF:EE:10:01:01';
 const LOCK_FRAME = '24 04 08 00 00 00 00 00 00 00 00 24';
@@ -51,8 +51,7 @@ test("without network the kept trip opens, Lock reaches the car over BLE, and th
   // The car park: no network, and the app is started again.
   await page.evaluate(() => window.__vehicleSim!.setNetworkOff(true));
   await page.reload();
-  const code = keyTab(page).getByLabel('Access code');
-  await expect(code).toHaveValue('TAVLO1');
+  await expect(codeField(page)).toHaveValue('TAVLO1');
   await keyTab(page).getByRole('button', { name: 'Access Vehicle' }).click();
   await expect(keyTab(page).getByText(OFFLINE_BANNER)).toBeVisible();
   await lockOverBle(page);

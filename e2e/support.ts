@@ -21,9 +21,16 @@ export async function openApp(page: Page): Promise<void> {
 /** The Key tab; the other tabs stay in the page while hidden. */
 export const keyTab = (page: Page) => page.getByRole('region', { name: 'Key' });
 
+/** The Key tab's access-code field. */
+export const codeField = (page: Page) => keyTab(page).getByRole('textbox', { name: 'Access code' });
+
+/** The word the lock overlay shows (the other one is faded out). */
+export const lockWord = (page: Page) =>
+  page.locator('[data-testid="lock-overlay"] [data-shown="true"]');
+
 /** Types an access code on the Key tab and presses "Access Vehicle". */
 export async function lookUp(page: Page, code: string): Promise<void> {
-  await keyTab(page).getByRole('textbox', { name: 'Access code' }).fill(code);
+  await codeField(page).fill(code);
   await keyTab(page).getByRole('button', { name: 'Access Vehicle' }).click();
 }
 

@@ -16,10 +16,7 @@ import { AppShell, loadTabViews } from './AppShell';
 import { AppShellState } from './appShellState';
 
 function trip(plate: string) {
-  return tripWith(
-    { brand: 'Toyota', model: 'Corolla', year: 2023, plate, has_terminal: true },
-    { company: { name: 'Tavlo Fleet' }, enabled_commands: ['lock'] },
-  );
+  return tripWith({ plate, has_terminal: true }, { enabled_commands: ['lock'] });
 }
 
 async function flush(ms = 0) {

@@ -53,7 +53,8 @@ import { COMMANDS, successMessage } from './commandTable';
 import { keyActiveNotice, keyTexts } from './keyTexts';
 import { LinkCauseWatch, type LinkCause } from './linkCause';
 import { NoAnswerError } from '../../common/request';
-import { askLinkPermissions, delay, detach } from './linkSteps';
+import { wait } from '../../common/wait';
+import { askLinkPermissions, detach } from './linkSteps';
 
 export interface KeyScreenDeps {
   prefs: PreferencesStore;
@@ -488,7 +489,7 @@ export class KeyScreenState extends StateObject {
       if (!this.mounted) return;
       if (this.trip === trip) this._watchLink(trip, granted);
       if (!granted) return;
-      await delay(PERMISSION_PAUSE_MS);
+      await wait(PERMISSION_PAUSE_MS);
       if (!this.mounted) return;
       detach(() =>
         this._ble.connect(bleMac(vehicle), passkey, {
@@ -562,7 +563,7 @@ export class KeyScreenState extends StateObject {
     }
     const deadline = Date.now() + CONNECT_WAIT_MS;
     while (Date.now() < deadline) {
-      await delay(CONNECT_POLL_MS);
+      await wait(CONNECT_POLL_MS);
       if (!this.mounted) return false;
       // Read through a method: the mirror changes while this loop waits.
       if (this._linkUp()) return true;

@@ -1,8 +1,6 @@
 /** Small link steps of the Key tab that need none of its state. */
 import { LINK_PERMISSIONS, type Permissions } from '../../platform/permissions';
 
-export { wait as delay } from '../../common/wait';
-
 /** Starts a link operation without waiting; the service reports through its channels, not by failing. */
 export function detach(op: () => Promise<unknown>): void {
   try {

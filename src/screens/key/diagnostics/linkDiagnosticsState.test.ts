@@ -1,4 +1,4 @@
-import { describe, expect, test, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { MessageError } from '../../../common/messageError';
 import { settings } from '../../../common/settings';
 import { MemoryPreferences } from '../../../platform/preferences';
@@ -7,7 +7,10 @@ import { LinkDiagnosticsState, type LinkDiagnosticsDeps } from './linkDiagnostic
 import { MAX_MESSAGE_CHARS, SENT_LINES, operatorMessages, makeScrub } from './linkReport';
 
 const TRIP_PASSKEY = '918273645501';
-const flush = () => new Promise<void>((r) => setTimeout(r, 0));
+const flush = () => vi.advanceTimersByTimeAsync(0);
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => vi.useRealTimers());
 
 function setup(over: Partial<LinkDiagnosticsDeps> = {}, session = true) {
   const link = new FakeLink();
