@@ -3,7 +3,8 @@
  * budget. Builds the app and a blank Vite + React app into bench/out/, serves both on
  * loopback ports, starts the backend for the browser figures, and stops all of it again.
  * `TAVLO_BENCH_SLOW=<path>[,<path>…]` slows one measured path down on purpose, to show that
- * its row can miss (docs/performance.md lists them).
+ * its row can miss (docs/performance.md lists them). `TAVLO_BENCH_ONLY=startup` takes only the
+ * build and start-up rows.
  */
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
@@ -33,6 +34,7 @@ interface Row {
 }
 
 const rows: Row[] = [];
+const startupOnly = process.env.TAVLO_BENCH_ONLY === 'startup';
 const notes: string[] = [];
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
 const ms = (n: number) => `${n.toFixed(1)} ms`;
@@ -115,6 +117,7 @@ async function bundleAndBrowserFigures(): Promise<void> {
     } catch (e) {
       failed('start-up', e);
     }
+    if (startupOnly) return;
 
     try {
       backend = await startBackend(apiPort, new URL(appSite.url).origin);
@@ -262,7 +265,7 @@ async function main(): Promise<void> {
     ['chat', chatFigures],
     ['proximity', proximityFigures],
   ];
-  for (const [name, step] of steps) {
+  for (const [name, step] of startupOnly ? steps.slice(0, 1) : steps) {
     process.stderr.write(`bench: ${name}…\n`);
     try {
       await step();
