@@ -14,6 +14,8 @@ import { tripWith } from '../screens/key/testing/trips';
 import { MemoryKeepAlive } from '../platform/keepAlive';
 import { AppShell, loadTabViews } from './AppShell';
 import { AppShellState } from './appShellState';
+import { AppStartup } from './appStartup';
+import { startedWith } from './startApp';
 
 function trip(plate: string) {
   return tripWith({ plate, has_terminal: true }, { enabled_commands: ['lock'] });
@@ -46,26 +48,24 @@ async function setup() {
   const prefs = new MemoryPreferences({ guest_name_TAVLO2: 'Ada' });
   const network = new ManualNetwork();
   const keyboard = new ManualKeyboard();
-  render(
-    <AppShell
-      shell={shell}
-      services={{
-        prefs,
-        lifecycle: new ManualLifecycle(),
-        permissions: new FakePermissions().grantAll(),
-        ble: new FakeLink(),
-        radio: new FakeRadio(),
-        radioSettings: new FakeRadioSettings(),
-        keepAlive: new MemoryKeepAlive(),
-        haptics: new NoHaptics(),
-        secure: new MemorySecureStore(),
-        network,
-        keyboard,
-        keyEvents: new KeyEventLog({ prefs, network }),
-      }}
-    />,
-  );
-  // The hidden tabs' views are drawn once start-up is over.
+  const services = {
+    prefs,
+    lifecycle: new ManualLifecycle(),
+    permissions: new FakePermissions().grantAll(),
+    ble: new FakeLink(),
+    radio: new FakeRadio(),
+    radioSettings: new FakeRadioSettings(),
+    keepAlive: new MemoryKeepAlive(),
+    haptics: new NoHaptics(),
+    secure: new MemorySecureStore(),
+    network,
+    keyboard,
+    keyEvents: new KeyEventLog({ prefs, network }),
+  };
+  const startup = new AppStartup(async (keyTab) => startedWith(services, keyTab));
+  render(<AppShell shell={shell} startup={startup} />);
+  // The services load once the first frame is up; the hidden tabs' views are drawn after them.
+  await flush(300);
   await flush(300);
   return { backend, shell, keyboard, setPlate: (p: string) => (plate = p) };
 }

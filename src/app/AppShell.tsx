@@ -3,16 +3,17 @@ import keySvg from '@material-symbols/svg-400/rounded/key.svg?raw';
 import chatSvg from '@material-symbols/svg-400/rounded/chat_bubble.svg?raw';
 import personSvg from '@material-symbols/svg-400/rounded/person.svg?raw';
 import { useSelector } from '../common/stateObject';
+import { whenIdle } from '../common/whenIdle';
 import { Icon } from '../common/ui/Icon';
 import { ACCENT, white, withAlpha } from '../common/colors';
 import { KeyScreen, loadTripView } from '../screens/key/KeyScreen';
 import { LinkDiagnosticsProvider } from '../screens/key/diagnostics/LinkDiagnosticsProvider';
-import { KeyScreenState } from '../screens/key/keyScreenState';
 import type { ChatScreenState } from '../screens/chat/chatScreenState';
 import type { ProfileScreenState } from '../screens/profile/profileScreenState';
 import { AfterStartup } from './AfterStartup';
 import { SnackBarHost } from './SnackBarHost';
 import { AppShellState } from './appShellState';
+import type { AppStartup } from './appStartup';
 import type { AppServices } from './services';
 import { useKeyboardOpen } from './useKeyboardOpen';
 
@@ -69,14 +70,14 @@ function makeHiddenTabs(
   };
 }
 
-/** The Chat and Profile tabs' state objects, made once, as soon as their code is there. */
-function useHiddenTabs(prefs: AppServices['prefs']): HiddenTabs | null {
+/** The Chat and Profile tabs' state objects, made once, as soon as their code and the preferences are there. */
+function useHiddenTabs(prefs: AppServices['prefs'] | null): HiddenTabs | null {
   const [tabs, setTabs] = useState<HiddenTabs | null>(() =>
-    tabStateModules ? makeHiddenTabs(tabStateModules, prefs) : null,
+    tabStateModules && prefs ? makeHiddenTabs(tabStateModules, prefs) : null,
   );
   const [failures, setFailures] = useState(0);
   useEffect(() => {
-    if (tabs) return;
+    if (tabs || !prefs) return;
     let live = true;
     loadTabStates().then(
       (m) => live && setTabs(makeHiddenTabs(m, prefs)),
@@ -105,24 +106,23 @@ const TABS = [
   { label: 'Profile', icon: personSvg },
 ] as const;
 
-export function AppShell({ services, shell }: { services: AppServices; shell?: AppShellState }) {
+export function AppShell({ startup, shell }: { startup: AppStartup; shell?: AppShellState }) {
   const [state] = useState(() => shell ?? new AppShellState());
-  // Each tab's state is made once and lives as long as the shell; the hidden tabs' right
-  // after the first frame, when their code has loaded.
-  const [key] = useState(
-    () =>
-      new KeyScreenState({
-        ...services,
-        onTripLoaded: state.setTrip,
-        onCommandOutcome: (_command, ok) =>
-          ok ? services.haptics.success() : services.haptics.failure(),
-      }),
-  );
+  // The shell and the entry view are drawn at once; the services and the Key tab's state
+  // load once the first frame is up (or at a press of "Access Vehicle", whichever is first).
+  // Each tab's state is made once and lives as long as the shell.
   useEffect(() => {
-    key.start();
-    return () => key.dispose();
-  }, [key]);
-  const tabs = useHiddenTabs(services.prefs);
+    startup.attach(state.setTrip);
+    const cancel = whenIdle(() => startup.load());
+    return () => {
+      cancel();
+      startup.dispose();
+    };
+  }, [startup, state]);
+  const started = useSelector(startup, (s) => s.started);
+  const services = started?.services ?? null;
+  const key = started?.key ?? startup.entry;
+  const tabs = useHiddenTabs(services?.prefs ?? null);
 
   const { tabIndex, code, trip } = useSelector(state, (s) => ({
     tabIndex: s.tabIndex,
@@ -132,15 +132,15 @@ export function AppShell({ services, shell }: { services: AppServices; shell?: A
   // The hand-over reaches the tabs' state even before their views have loaded.
   useEffect(() => tabs?.chat.setCode(code), [tabs, code]);
   useEffect(() => tabs?.profile.setArgs(code, trip), [tabs, code, trip]);
-  const keyboardOpen = useKeyboardOpen(services.keyboard);
-  const DevPanel = services.devPanel;
+  const keyboardOpen = useKeyboardOpen(services?.keyboard ?? null);
+  const DevPanel = services?.devPanel;
 
   return (
     <div className="app-shell">
       <div className="tab-area">
         <section className="tab-page" aria-label={TABS[0].label} hidden={tabIndex !== 0}>
           <div {...panelProps(0)}>
-            <LinkDiagnosticsProvider link={services.ble} prefs={services.prefs} code={code}>
+            <LinkDiagnosticsProvider link={services?.ble} prefs={services?.prefs} code={code}>
               <KeyScreen state={key} />
             </LinkDiagnosticsProvider>
           </div>
@@ -163,7 +163,7 @@ export function AppShell({ services, shell }: { services: AppServices; shell?: A
             )}
           </div>
         </section>
-        <SnackBarHost queue={key.snacks} />
+        <SnackBarHost queue={started?.key.snacks ?? null} />
         {DevPanel && (
           <AfterStartup>
             <DevPanel code={code} />

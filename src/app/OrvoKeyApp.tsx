@@ -1,13 +1,13 @@
 import { useEffect } from 'react';
 import { AppShell } from './AppShell';
-import type { AppServices } from './services';
+import type { AppStartup } from './appStartup';
 import './theme.css';
 
 /** The application frame: title, dark theme and the shell as its only screen. */
-export function OrvoKeyApp({ services }: { services: AppServices }) {
+export function OrvoKeyApp({ startup }: { startup: AppStartup }) {
   useEffect(() => {
     document.title = 'Tavlo';
     document.documentElement.lang = 'en-US';
   }, []);
-  return <AppShell services={services} />;
+  return <AppShell startup={startup} />;
 }

@@ -1,9 +1,12 @@
 import { useSelector } from '../common/stateObject';
 import { SNACK_COLOR, SNACK_ERROR_COLOR, type SnackQueue } from '../common/snackQueue';
 
+const NO_QUEUE = { current: null, subscribe: () => () => {} };
+
 /** The message bar at the bottom of the app window; announced to screen readers. */
-export function SnackBarHost({ queue }: { queue: SnackQueue }) {
-  const snack = useSelector(queue, (q) => q.current);
+export function SnackBarHost({ queue }: { queue: SnackQueue | null }) {
+  // The live region is there from the first frame, its queue once the Key tab's state is.
+  const snack = useSelector(queue ?? NO_QUEUE, (q) => q.current);
   return (
     <div className="snack-host" role="status" aria-live="polite">
       {snack && (

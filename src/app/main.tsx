@@ -1,21 +1,16 @@
 import { createRoot } from 'react-dom/client';
-import { failureText } from '../common/messageError';
-import { applyStatusBarStyle } from '../platform/statusBar';
+import { AppStartup } from './appStartup';
 import { OrvoKeyApp } from './OrvoKeyApp';
-import { createServices } from './services';
 
-/** Start-up: platform link, status bar style, then the UI. */
-export async function main(): Promise<void> {
+/**
+ * Start-up: the shell and the entry view at once; the platform's services and the Key tab's
+ * state load after the first frame and are handed in when they arrive.
+ */
+export function main(): void {
   const root = document.getElementById('root');
   if (!root) throw new Error('No #root element');
-  try {
-    const services = await createServices();
-    // The style is asked for before the first frame; the UI does not wait for the platform's answer.
-    void applyStatusBarStyle();
-    createRoot(root).render(<OrvoKeyApp services={services} />);
-  } catch (e) {
-    root.textContent = `Tavlo could not start: ${failureText(e)}`;
-  }
+  const startup = new AppStartup((setup) => import('./startApp').then((m) => m.startApp(setup)));
+  createRoot(root).render(<OrvoKeyApp startup={startup} />);
 }
 
-void main();
+main();

@@ -7,6 +7,7 @@ import { RED_ACCENT } from '../../common/colors';
 import { failureText } from '../../common/messageError';
 import { ProgressRing } from '../../common/ui/ProgressRing';
 import { useSelector } from '../../common/stateObject';
+import { whenIdle } from '../../common/whenIdle';
 import { EnterView } from './EnterView';
 import type { KeyScreenState } from './keyScreenState';
 import { keyTexts } from './keyTexts';
@@ -53,12 +54,10 @@ function useTripParts(wanted: boolean): {
       void load();
       return () => void (live = false);
     }
-    const idle = window.requestIdleCallback ?? ((cb: () => void) => window.setTimeout(cb, 200));
-    const cancel = window.cancelIdleCallback ?? window.clearTimeout;
-    const id = idle(() => void load());
+    const cancel = whenIdle(() => void load());
     return () => {
       live = false;
-      cancel(id);
+      cancel();
     };
   }, [parts, wanted, attempt]);
   return {

@@ -75,6 +75,8 @@ export interface KeyScreenDeps {
   network?: Network;
   /** The key's event log for the operator; nothing is recorded without it. */
   keyEvents?: KeyEventLog;
+  /** The code field's text when the field was drawn before this state was made. */
+  codeField?: TextHolder;
 }
 
 export const TICK_MS = 1000;
@@ -106,7 +108,7 @@ const ATTEMPT_RUNNING: ReadonlySet<BleState> = new Set([
 export class KeyScreenState extends StateObject {
   readonly snacks = new SnackQueue();
   /** `_codeCtrl`: the code field's text (the entry view writes it). */
-  readonly codeField = new TextHolder();
+  readonly codeField: TextHolder;
   private readonly _ble: VehicleLink;
 
   /** `_loading`: a lookup is running (the entry button is busy). */
@@ -165,6 +167,7 @@ export class KeyScreenState extends StateObject {
 
   constructor(readonly deps: KeyScreenDeps) {
     super();
+    this.codeField = deps.codeField ?? new TextHolder();
     this._ble = deps.ble;
     this._keptTrip = deps.secure ? new KeptTrip(deps.secure, keyDebug) : null;
     this._causes = new LinkCauseWatch(deps, (cause) => this._onCause(cause));

@@ -14,9 +14,16 @@ export interface LinkDiagnosticsSource {
 
 export const SourceContext = createContext<LinkDiagnosticsSource | null>(null);
 
-export function LinkDiagnosticsProvider(props: LinkDiagnosticsSource & { children: ReactNode }) {
+/** Provides nothing until the link and the preferences are there (no trip is shown before). */
+export function LinkDiagnosticsProvider(
+  props: Partial<Pick<LinkDiagnosticsSource, 'link' | 'prefs'>> &
+    Omit<LinkDiagnosticsSource, 'link' | 'prefs'> & { children: ReactNode },
+) {
   const { children, link, prefs, code, clipboard } = props;
   // A stable value: the trip view redraws only when one of these changes.
-  const source = useMemo(() => ({ link, prefs, code, clipboard }), [link, prefs, code, clipboard]);
+  const source = useMemo(
+    () => (link && prefs ? { link, prefs, code, clipboard } : null),
+    [link, prefs, code, clipboard],
+  );
   return <SourceContext.Provider value={source}>{children}</SourceContext.Provider>;
 }

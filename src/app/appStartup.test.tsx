@@ -1,0 +1,152 @@
+import { act, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { ManualKeyboard } from '../platform/keyboard';
+import { ManualLifecycle } from '../platform/lifecycle';
+import { NoHaptics } from '../platform/haptics';
+import { ManualNetwork } from '../platform/network';
+import { MemoryPreferences } from '../platform/preferences';
+import { MemorySecureStore } from '../platform/secureStore';
+import { MemoryKeepAlive } from '../platform/keepAlive';
+import { KeyEventLog } from '../screens/key/events/keyEventLog';
+import { FakeBackend, json } from '../screens/key/testing/fakeBackend';
+import { FakeLink } from '../screens/key/testing/fakeLink';
+import { FakePermissions, FakeRadio, FakeRadioSettings } from '../screens/key/testing/harness';
+import { tripWith } from '../screens/key/testing/trips';
+import { AppShell } from './AppShell';
+import { AppShellState } from './appShellState';
+import { AppStartup, STARTUP_WAIT_MS } from './appStartup';
+import type { AppServices } from './services';
+import { startedWith, type KeyTabSetup, type StartedApp } from './startApp';
+
+function fakeServices(prefs = new MemoryPreferences()): AppServices {
+  const network = new ManualNetwork();
+  return {
+    prefs,
+    lifecycle: new ManualLifecycle(),
+    permissions: new FakePermissions().grantAll(),
+    ble: new FakeLink(),
+    radio: new FakeRadio(),
+    radioSettings: new FakeRadioSettings(),
+    keepAlive: new MemoryKeepAlive(),
+    haptics: new NoHaptics(),
+    secure: new MemorySecureStore(),
+    network,
+    keyboard: new ManualKeyboard(),
+    keyEvents: new KeyEventLog({ prefs, network }),
+  };
+}
+
+/** The shell over a loader the test settles: each call to the loader is one attempt. */
+function renderWithLoader() {
+  const attempts: {
+    setup: KeyTabSetup;
+    resolve(app: StartedApp): void;
+    reject(e: unknown): void;
+  }[] = [];
+  const startup = new AppStartup(
+    (setup) => new Promise((resolve, reject) => attempts.push({ setup, resolve, reject })),
+  );
+  const shell = new AppShellState();
+  render(<AppShell startup={startup} shell={shell} />);
+  const arrive = async (services = fakeServices()) => {
+    const last = attempts[attempts.length - 1];
+    await act(async () => last.resolve(startedWith(services, last.setup)));
+  };
+  return { attempts, shell, arrive };
+}
+
+async function flush(ms = 0) {
+  await act(async () => {
+    await vi.advanceTimersByTimeAsync(ms);
+  });
+}
+
+const field = () => screen.getByRole('textbox', { name: 'Access code' });
+const button = () => screen.getByRole('button', { name: 'Access Vehicle' });
+const type = (text: string) => fireEvent.change(field(), { target: { value: text } });
+
+describe('start-up: the entry view before the services', () => {
+  let backend: FakeBackend;
+  beforeEach(() => {
+    vi.useFakeTimers();
+    backend = new FakeBackend();
+    backend.on(
+      'GET',
+      '/public/trip/code/TAVLO1',
+      json(200, tripWith({ brand: 'Toyota', has_terminal: true })),
+    );
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.unstubAllGlobals();
+  });
+
+  test('the field takes input at once and keeps it, in the same element, when the services arrive', async () => {
+    const { attempts, arrive } = renderWithLoader();
+    const input = field();
+    type('tav');
+    await flush(300);
+    expect(attempts).toHaveLength(1);
+    // The last code kept on the phone does not replace what the guest typed.
+    await arrive(fakeServices(new MemoryPreferences({ last_code: 'OLD123' })));
+    await flush();
+    expect(field()).toBe(input);
+    expect(field()).toHaveValue('tav');
+    type('tavlo1');
+    fireEvent.click(button());
+    await flush();
+    expect(backend.seen('GET', '/public/trip/code/TAVLO1')).toHaveLength(1);
+  });
+
+  test('a press before the services are there waits, busy, then looks the code up', async () => {
+    const { arrive, shell } = renderWithLoader();
+    type('tavlo1');
+    fireEvent.click(button());
+    // The press starts the load even before the browser is idle.
+    expect(button()).toBeDisabled();
+    expect(button()).toHaveAttribute('aria-busy', 'true');
+    expect(backend.requests).toHaveLength(0);
+    await arrive();
+    await flush();
+    expect(backend.seen('GET', '/public/trip/code/TAVLO1')).toHaveLength(1);
+    expect(shell.currentCode).toBe('TAVLO1');
+  });
+
+  test('services that fail to load end in a text; the next press tries again', async () => {
+    const { attempts, arrive } = renderWithLoader();
+    type('tavlo1');
+    await flush(300);
+    await act(async () => attempts[0].reject(new TypeError('Failed to fetch')));
+    expect(screen.getByRole('alert')).toHaveTextContent('Tavlo could not start: Failed to fetch');
+    expect(button()).toBeEnabled();
+    fireEvent.click(button());
+    expect(attempts).toHaveLength(2);
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(button()).toBeDisabled();
+    await arrive();
+    await flush();
+    expect(backend.seen('GET', '/public/trip/code/TAVLO1')).toHaveLength(1);
+  });
+
+  test('a press never waits for ever: after the limit the button is back, with a text', async () => {
+    const { attempts, arrive } = renderWithLoader();
+    type('tavlo1');
+    fireEvent.click(button());
+    await flush(STARTUP_WAIT_MS - 1);
+    expect(button()).toBeDisabled();
+    await flush(1);
+    expect(screen.getByRole('alert')).toHaveTextContent(
+      'Tavlo is still loading. Check the connection and try again.',
+    );
+    expect(button()).toBeEnabled();
+    expect(field()).toHaveValue('tavlo1');
+    // A late arrival after the limit looks nothing up by itself; the next press does.
+    await arrive();
+    await flush();
+    expect(attempts).toHaveLength(1);
+    expect(backend.requests).toHaveLength(0);
+    fireEvent.click(button());
+    await flush();
+    expect(backend.seen('GET', '/public/trip/code/TAVLO1')).toHaveLength(1);
+  });
+});

@@ -1,0 +1,156 @@
+/**
+ * The app from its first frame: the entry view works at once, while the platform's services
+ * and the Key tab's state load behind it. A press of "Access Vehicle" before they are there
+ * waits for them (the button busy), then looks the code up; the code typed so far stays, as
+ * the field's text is handed on to the Key tab's state.
+ */
+import { failureText } from '../common/messageError';
+import { StateObject } from '../common/stateObject';
+import { TextHolder } from '../common/textHolder';
+import type { JsonObject } from '../common/tripRecord';
+import type { BleState } from '../ble/types';
+import type { KeyViewState } from '../screens/key/KeyScreen';
+import type { KeyTabSetup, StartedApp } from './startApp';
+
+export const startupTexts = {
+  failed: (reason: string) => `Tavlo could not start: ${reason}`,
+  stillLoading: 'Tavlo is still loading. Check the connection and try again.',
+};
+
+/** How long a press of "Access Vehicle" waits for the app to be up before it gives the button back. */
+export const STARTUP_WAIT_MS = 20_000;
+
+export type AppLoader = (setup: KeyTabSetup) => Promise<StartedApp>;
+
+export class AppStartup extends StateObject {
+  /** The Key tab's state until the app is up: the entry view only. */
+  readonly entry = new EntryBeforeStart((code) => this.access(code));
+  private _started: StartedApp | null = null;
+  private _loading: Promise<void> | null = null;
+  private _onTripLoaded: KeyTabSetup['onTripLoaded'] | null = null;
+  // The code of a press made before the app was up, looked up as soon as it is.
+  private _pendingCode: string | null = null;
+  private _waitTimer: ReturnType<typeof setTimeout> | null = null;
+
+  constructor(private readonly _load: AppLoader) {
+    super();
+  }
+
+  /** The services and the Key tab's state, once loaded. */
+  get started(): StartedApp | null {
+    return this._started;
+  }
+
+  /** Where the Key tab tells of each trip it loads; set by the shell. */
+  attach(onTripLoaded: KeyTabSetup['onTripLoaded']): void {
+    this._onTripLoaded = onTripLoaded;
+  }
+
+  /** Starts loading the app: once, and again after a failure. */
+  load(): void {
+    if (this._started || this._loading || !this.mounted) return;
+    const setup: KeyTabSetup = {
+      codeField: this.entry.codeField,
+      onTripLoaded: (code, trip) => this._onTripLoaded?.(code, trip),
+    };
+    this._loading = this._load(setup).then(
+      (app) => this._arrived(app),
+      (e: unknown) => {
+        this._loading = null;
+        this._stopWait();
+        if (this.mounted) this.entry.fail(startupTexts.failed(failureText(e)));
+      },
+    );
+  }
+
+  private _arrived(app: StartedApp): void {
+    this._loading = null;
+    this._stopWait();
+    if (!this.mounted) return app.key.dispose();
+    app.key.start();
+    const code = this._pendingCode;
+    this._pendingCode = null;
+    this.setState(() => {
+      this._started = app;
+    });
+    if (code !== null) void app.key.load(code);
+  }
+
+  /** A press of "Access Vehicle": at once when the app is up, else as soon as it is. */
+  access(code: string): void {
+    if (this._started) return void this._started.key.load(code);
+    this._pendingCode = code;
+    this.entry.wait();
+    this._stopWait();
+    this._waitTimer = setTimeout(() => {
+      this._waitTimer = null;
+      this._pendingCode = null;
+      this.entry.fail(startupTexts.stillLoading);
+    }, STARTUP_WAIT_MS);
+    this.load();
+  }
+
+  private _stopWait(): void {
+    if (this._waitTimer) clearTimeout(this._waitTimer);
+    this._waitTimer = null;
+  }
+
+  override dispose(): void {
+    this._stopWait();
+    this._started?.key.dispose();
+    this.entry.dispose();
+    super.dispose();
+  }
+}
+
+/** The entry view's state before the Key tab's own: the code, the busy button and an error line. */
+export class EntryBeforeStart extends StateObject implements KeyViewState {
+  readonly codeField = new TextHolder();
+  loading = false;
+  error: string | null = null;
+  readonly trip = null;
+  readonly remaining = 0;
+  readonly sending = null;
+  readonly bleState: BleState = 'idle';
+  readonly terminalOffline = false;
+  readonly bleConnecting = false;
+  readonly lockState = null;
+  readonly showConnected = false;
+  readonly connectedRun = 0;
+  readonly vehicle: JsonObject = {};
+  readonly tripEnded = false;
+  readonly hasBle = false;
+  readonly hasTerminal = false;
+  readonly canSend = false;
+  readonly isProximityReconnect = false;
+  readonly linkCause = null;
+  readonly offline = false;
+
+  constructor(private readonly _onAccess: (code: string) => void) {
+    super();
+  }
+
+  /** The press of "Access Vehicle". */
+  async load(code: string): Promise<void> {
+    this._onAccess(code);
+  }
+
+  wait(): void {
+    this.setState(() => {
+      this.loading = true;
+      this.error = null;
+    });
+  }
+
+  fail(text: string): void {
+    this.setState(() => {
+      this.loading = false;
+      this.error = text;
+    });
+  }
+
+  // No trip is shown before the app is up: nothing to send, reset or open.
+  async runCommand(): Promise<void> {}
+  reset(): void {}
+  openAppSettings(): void {}
+}
