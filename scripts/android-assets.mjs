@@ -17,7 +17,7 @@ const ARTWORK_DIAMETER_DP = 60;
 const SPLASH_LOGO_DP = 128;
 
 /** An RGBA image with premultiplied float channels, the form resampling needs. */
-function toPremultiplied(png) {
+export function toPremultiplied(png) {
   const { width, height, data } = png;
   const px = new Float64Array(width * height * 4);
   for (let i = 0; i < width * height; i++) {
@@ -30,7 +30,7 @@ function toPremultiplied(png) {
   return { width, height, px };
 }
 
-function toPng(img) {
+export function toPng(img) {
   const png = new PNG({ width: img.width, height: img.height });
   for (let i = 0; i < img.width * img.height; i++) {
     const a = Math.min(1, Math.max(0, img.px[i * 4 + 3]));

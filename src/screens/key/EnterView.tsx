@@ -3,7 +3,9 @@ import { useEffect, useRef, useSyncExternalStore, type ChangeEvent } from 'react
 import { useSelector } from '../../common/stateObject';
 import type { TextHolder } from '../../common/textHolder';
 import { RED_ACCENT } from '../../common/colors';
-import iconUrl from '../../../assets/icon.png';
+// The logo at the size shown, for 2× and 3× screens (scripts/web-logo.mjs draws them).
+import logo2x from '../../../assets/logo-200.png';
+import logo3x from '../../../assets/logo-300.png';
 import { ProgressRing } from '../../common/ui/ProgressRing';
 import type { KeyViewState } from './KeyScreen';
 import { keyTexts } from './keyTexts';
@@ -26,7 +28,14 @@ export function filterCodeEdit(previous: string, next: string, hadSelection: boo
 export function BuildLogo() {
   return (
     <div className="enter-logo">
-      <img src={iconUrl} width={100} height={100} alt="" draggable={false} />
+      <img
+        src={logo2x}
+        srcSet={`${logo2x} 2x, ${logo3x} 3x`}
+        width={100}
+        height={100}
+        alt=""
+        draggable={false}
+      />
       <h1 className="enter-title">{keyTexts.appName}</h1>
     </div>
   );
