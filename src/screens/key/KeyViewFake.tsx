@@ -4,6 +4,7 @@ import { StateObject } from '../../common/stateObject';
 import { TextHolder } from '../../common/textHolder';
 import { hasBle, hasTerminal, tripEnded, vehicleOf } from '../../common/tripRecord';
 import type { KeyViewFields, KeyViewState } from './KeyScreen';
+import { canSendFrom } from './keyScreenState';
 
 export class FakeKeyView extends StateObject implements KeyViewState {
   readonly codeField = new TextHolder();
@@ -45,7 +46,7 @@ export class FakeKeyView extends StateObject implements KeyViewState {
     return hasTerminal(this.vehicle);
   }
   get canSend() {
-    return this.bleState === 'connected' || (this.hasTerminal && !this.terminalOffline);
+    return canSendFrom(this);
   }
 
   /** One change of state and one redraw, as the real state object makes them. */

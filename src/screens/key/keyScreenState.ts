@@ -105,6 +105,13 @@ const ATTEMPT_RUNNING: ReadonlySet<BleState> = new Set([
   'authenticating',
 ]);
 
+/** Whether a command has a way to the car, from the fields that decide it (fakes share it). */
+export function canSendFrom(
+  s: Pick<KeyScreenState, 'bleState' | 'hasTerminal' | 'terminalOffline'>,
+): boolean {
+  return s.bleState === 'connected' || (s.hasTerminal && !s.terminalOffline);
+}
+
 export class KeyScreenState extends StateObject {
   readonly snacks = new SnackQueue();
   /** `_codeCtrl`: the code field's text (the entry view writes it). */
@@ -203,8 +210,7 @@ export class KeyScreenState extends StateObject {
 
   /** `_canSend`: a command has a way to the car (the link, or a terminal not offline). */
   get canSend(): boolean {
-    if (this.bleState === 'connected') return true;
-    return this.hasTerminal && !this.terminalOffline;
+    return canSendFrom(this);
   }
 
   // ---- screen start and end ----
