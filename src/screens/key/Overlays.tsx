@@ -16,8 +16,8 @@ import type { RadarWorkerStart } from './radarWorker';
 import type { KeyViewState } from './KeyScreen';
 import { keyTexts } from './keyTexts';
 
-// The radar's clock starts the first time a screen draws the radar and then runs on,
-// shown or not, so the rings keep their phase when the radar comes back.
+// The radar's clock (`_radarCtrl`) starts the first time a screen draws the radar and then
+// runs on, shown or not, so the rings keep their phase when the radar comes back.
 const radarEpochs = new WeakMap<object, number>();
 
 function radarEpoch(owner: object): number {

@@ -112,6 +112,7 @@ export function canSendFrom(
   return s.bleState === 'connected' || (s.hasTerminal && !s.terminalOffline);
 }
 
+/** `_KeyScreenState`: made once when the app starts; it lives as long as the shell. */
 export class KeyScreenState extends StateObject {
   readonly snacks = new SnackQueue();
   /** `_codeCtrl`: the code field's text (the entry view writes it). */
