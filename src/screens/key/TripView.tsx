@@ -1,4 +1,5 @@
 /** `_tripView`: the vehicle header with the countdown, then the link banner, the main block and the way back. */
+import type { ReactNode } from 'react';
 import carSvg from '@material-symbols/svg-400/rounded/directions_car.svg?raw';
 import timerOffSvg from '@material-symbols/svg-400/rounded/timer_off.svg?raw';
 import warningSvg from '@material-symbols/svg-400/rounded/warning.svg?raw';
@@ -71,53 +72,81 @@ function CompanyBadge({ name, logo }: { name: string; logo: string | null }) {
   );
 }
 
+interface BannerLook {
+  background: string;
+  border: string;
+  color: string;
+}
+
+/** One line over the trip: an icon (or progress ring) and a text, in a colour of its own. */
+function TripBanner({
+  look,
+  icon,
+  gap,
+  text,
+  className = 'trip-banner',
+  role,
+}: {
+  look: BannerLook;
+  icon: ReactNode;
+  gap: number;
+  text: string;
+  className?: string;
+  role?: 'status';
+}) {
+  return (
+    <div
+      className={className}
+      role={role}
+      style={{ background: look.background, borderColor: look.border, color: look.color }}
+    >
+      {icon}
+      <span className="trip-banner-text" style={{ marginLeft: gap }}>
+        {text}
+      </span>
+    </div>
+  );
+}
+
 /** `_offlineBanner` */
 function OfflineBanner({ hasBle }: { hasBle: boolean }) {
   return (
-    <div
-      className="trip-banner"
-      style={{ background: withAlpha(RED, 25), borderColor: withAlpha(RED, 80), color: RED_ACCENT }}
-    >
-      <Icon svg={wifiOffSvg} size={15} />
-      <span className="trip-banner-text" style={{ marginLeft: 8 }}>
-        {hasBle ? keyTexts.moveCloser : keyTexts.vehicleOffline}
-      </span>
-    </div>
+    <TripBanner
+      look={{ background: withAlpha(RED, 25), border: withAlpha(RED, 80), color: RED_ACCENT }}
+      icon={<Icon svg={wifiOffSvg} size={15} />}
+      gap={8}
+      text={hasBle ? keyTexts.moveCloser : keyTexts.vehicleOffline}
+    />
   );
 }
 
 /** The trip came from the phone, not the backend: commands over BLE still work. */
 function SavedTripBanner() {
   return (
-    <div
+    <TripBanner
       className="trip-banner trip-saved-banner"
       role="status"
-      style={{ background: white(15), borderColor: white(50), color: white(200) }}
-    >
-      <Icon svg={cloudOffSvg} size={15} />
-      <span className="trip-banner-text" style={{ marginLeft: 8 }}>
-        {keyTexts.offlineTrip}
-      </span>
-    </div>
+      look={{ background: white(15), border: white(50), color: white(200) }}
+      icon={<Icon svg={cloudOffSvg} size={15} />}
+      gap={8}
+      text={keyTexts.offlineTrip}
+    />
   );
 }
 
 /** `_connectingBanner` */
 function ConnectingBanner() {
   return (
-    <div
-      className="trip-banner"
-      style={{
+    <TripBanner
+      look={{
         background: withAlpha(LINK_ORANGE, 25),
-        borderColor: withAlpha(LINK_ORANGE, 80),
+        border: withAlpha(LINK_ORANGE, 80),
         color: LINK_ORANGE,
       }}
-    >
-      <ProgressRing size={13} stroke={1.5} color={LINK_ORANGE} />
-      <span className="trip-banner-text" style={{ marginLeft: 10 }}>
-        {keyTexts.connectingToVehicle}
-      </span>
-    </div>
+      icon={<ProgressRing size={13} stroke={1.5} color={LINK_ORANGE} />}
+      gap={10}
+      text={keyTexts.connectingToVehicle}
+    />
   );
 }
 
