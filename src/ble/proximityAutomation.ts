@@ -146,7 +146,9 @@ export class ProximityAutomation {
     checkAlive();
     this._link.publishAutomation({ action: 'auto_unlock', ok: result });
     this._link.log(`Proximity: auto-locked → auto-unlock → ${result}`);
-    this._autoLocked = false;
+    // A refused unlock leaves the car locked by the monitor: it stays auto-locked, so the
+    // monitor unlocks at the next strong sample instead of leaving the guest locked out.
+    if (result) this._autoLocked = false;
   }
 
   private async _rssiTick(timer: Timer): Promise<void> {

@@ -215,7 +215,7 @@ describe('drop and reconnect', () => {
     expect(f.vehicle.received.length).toBe(before);
   });
 
-  test('an unlock after the reconnect that the module refuses still ends the auto-locked state, and publishes nothing', async () => {
+  test('an unlock after the reconnect that the module refuses keeps the auto-locked state, publishes nothing, and the monitor unlocks once it can', async () => {
     const f = await autoLocked();
     f.vehicle.fault = 'commandWriteFails';
     f.vehicle.setRssi(-71);
@@ -227,7 +227,14 @@ describe('drop and reconnect', () => {
     expect(f.locks.length).toBe(locks);
     expect(f.link.lockState).toBeNull();
     await vi.advanceTimersByTimeAsync(2000);
-    expect(f.texts().at(-1)).toBe('RSSI: -71 dBm (autoLocked=false)');
+    expect(f.texts().at(-1)).toBe('RSSI: -71 dBm (autoLocked=true)');
+    // The module takes writes again and the guest is at the car: the monitor's unlock goes out.
+    f.vehicle.fault = null;
+    await vi.advanceTimersByTimeAsync(8000);
+    f.vehicle.setRssi(-55);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(hexDump(f.vehicle.received.at(-1)!)).toBe('24 03 08 00 00 00 00 00 00 00 00 24');
+    expect(f.texts().at(-1)).toMatch(/autoLocked=false/);
   });
 
   test('a drop after a failed attempt sets idle and schedules with the failures counted so far', async () => {
