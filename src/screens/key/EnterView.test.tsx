@@ -1,6 +1,6 @@
-import { act, render, screen } from '@testing-library/react';
+import { act, fireEvent, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { beforeAll, describe, expect, test } from 'vitest';
+import { beforeAll, describe, expect, test, vi } from 'vitest';
 import { KeyScreen, loadTripView } from './KeyScreen';
 import { FakeKeyView } from './KeyViewFake';
 
@@ -53,6 +53,17 @@ describe('code field', () => {
     field.setSelectionRange(0, 2);
     await user.paste('123');
     expect(field.value).toBe('123CDEFGHIJK');
+  });
+
+  test('a letter typed before the field listens to its holder shows at once', () => {
+    // At start-up the first key can come before the first frame's effects, which subscribe.
+    const state = new FakeKeyView();
+    vi.spyOn(state.codeField, 'subscribe').mockReturnValue(() => {});
+    render(<KeyScreen state={state} />);
+    const field = screen.getByRole<HTMLInputElement>('textbox', { name: 'Access code' });
+    fireEvent.change(field, { target: { value: 'a-b' } });
+    expect(field.value).toBe('ab');
+    expect(state.codeField.text).toBe('ab');
   });
 
   test('the field shows the holder text it is given', () => {

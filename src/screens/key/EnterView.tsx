@@ -1,5 +1,5 @@
 /** The access-code entry view: logo, tagline, code field, error line and the access button. */
-import { useEffect, useRef, useSyncExternalStore, type ChangeEvent } from 'react';
+import { useLayoutEffect, useReducer, useRef, useSyncExternalStore, type ChangeEvent } from 'react';
 import { useSelector } from '../../common/stateObject';
 import type { TextHolder } from '../../common/textHolder';
 import { RED_ACCENT } from '../../common/colors';
@@ -43,11 +43,15 @@ export function BuildLogo() {
 
 function CodeField({ holder }: { holder: TextHolder }) {
   const text = useSyncExternalStore(holder.subscribe, () => holder.text);
+  // Each edit redraws the field itself: until the first frame's effects have run, the holder
+  // has no subscriber, and a letter typed then would show only after them.
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
   const inputRef = useRef<HTMLInputElement>(null);
   // The selection as it was just before the edit; the change event only sees the result.
   const hadSelection = useRef(false);
 
-  useEffect(() => {
+  // On screen, not after the first frame: the field takes input from its first drawing.
+  useLayoutEffect(() => {
     const el = inputRef.current;
     if (!el) return;
     const before = () => {
@@ -74,6 +78,7 @@ function CodeField({ holder }: { holder: TextHolder }) {
       el.setSelectionRange(pos, pos);
     }
     holder.text = next;
+    redraw();
   };
 
   return (
