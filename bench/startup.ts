@@ -118,8 +118,10 @@ const INPUT_PROBE = `(() => {
 function slowdownFor(buildFiles: readonly string[]): string | null {
   if (slowSwitch('startup'))
     return `document.addEventListener('DOMContentLoaded', () => { const end = performance.now() + 400; while (performance.now() < end); }, { once: true });`;
+  // Init scripts run before the page has a <head>: the links go in once the parser is done,
+  // which is still before the page's module runs.
   if (slowSwitch('download'))
-    return `for (const f of ${JSON.stringify(buildFiles)}) { const l = document.createElement('link'); l.rel = 'modulepreload'; l.href = f; document.head.append(l); }`;
+    return `document.addEventListener('readystatechange', () => { for (const f of ${JSON.stringify(buildFiles)}) { const l = document.createElement('link'); l.rel = 'modulepreload'; l.href = f; document.head.append(l); } }, { once: true });`;
   return null;
 }
 
