@@ -3,11 +3,18 @@
  * layout, paint; Chrome's TaskDuration) with the CPU slowed four times, in the production
  * build, while the radar runs over the trip view, beside the connected trip view (no radar,
  * the countdown ticking, the link sampling its signal). Runs alternate between the two.
+ *
+ * Both are taken in their steady state, long after start-up: the radar once the lookup's own
+ * scan has failed (from then on the link retries every few seconds), the connected view once
+ * its badge has gone. The window spans one whole retry cycle (a pause and a 5 s scan), so a
+ * run sees the searching link's scans as often as the guest's phone would.
  */
 import type { Browser } from '@playwright/test';
 import { BENCH_CONTEXT, CPU_SLOWDOWN, launchBrowser, median, slowSwitch } from './startup';
 
 const TV1001 = 'C0:FF:EE:10:01:01';
+/** The searching link's cycle after a failed scan: the 3 s retry pause and a 5 s scan. */
+export const RETRY_CYCLE_S = 8;
 
 /** `TAVLO_BENCH_SLOW=radar`: 4 ms of script on every frame while the radar is shown. */
 const SLOW_RADAR = `(() => {
@@ -33,12 +40,11 @@ async function busyPerSecond(browser: Browser, appUrl: string, radar: boolean, s
     await key.getByRole('button', { name: 'Access Vehicle' }).click();
     if (radar) {
       await page.getByTestId('radar').waitFor();
-      // The steady state: the lookup's own scan has given up, the radar runs on.
-      await page.waitForFunction(
-        `['idle', 'error'].includes(window.__vehicleSim.link.state)`,
-        undefined,
-        { timeout: 20_000 },
-      );
+      // The steady state: the lookup's own scan has given up, the radar runs on. (The link is
+      // idle also before that scan starts, so idle alone would measure the start-up.)
+      await page.waitForFunction(`window.__vehicleSim.link.state === 'error'`, undefined, {
+        timeout: 20_000,
+      });
     } else {
       await page.getByTestId('connected-badge').waitFor({ timeout: 20_000 });
       await page.getByTestId('connected-badge').waitFor({ state: 'detached', timeout: 20_000 });
@@ -71,7 +77,7 @@ export interface RadarCostResult {
 export async function runRadarCostBench(
   appUrl: string,
   runs = 3,
-  seconds = 3,
+  seconds = RETRY_CYCLE_S,
 ): Promise<RadarCostResult> {
   const browser = await launchBrowser();
   const radar: number[] = [];

@@ -3,8 +3,9 @@
  * budget. Builds the app and a blank Vite + React app into bench/out/, serves both on
  * loopback ports, starts the backend for the browser figures, and stops all of it again.
  * `TAVLO_BENCH_SLOW=<path>[,<path>…]` slows one measured path down on purpose, to show that
- * its row can miss (docs/performance.md lists them). `TAVLO_BENCH_ONLY=startup` takes only the
- * build and start-up rows.
+ * its row can miss (docs/performance.md lists them). `TAVLO_BENCH_ONLY=<group>[,<group>…]`
+ * runs only those groups of rows: bundle, startup, command, radar, connect, renders, link,
+ * chat, proximity (`TAVLO_BENCH_ONLY=startup`: the build and start-up rows).
  */
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
@@ -34,16 +35,26 @@ interface Row {
 }
 
 const rows: Row[] = [];
-const startupOnly = process.env.TAVLO_BENCH_ONLY === 'startup';
 const notes: string[] = [];
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
 const ms = (n: number) => `${n.toFixed(1)} ms`;
+
+const only = (process.env.TAVLO_BENCH_ONLY ?? '').split(',').filter((g) => g !== '');
+
+/** Thrown to leave a group of rows that `TAVLO_BENCH_ONLY` does not name. */
+class Skipped extends Error {}
+
+/** Throws `Skipped` unless `TAVLO_BENCH_ONLY` is unset or names one of these groups of rows. */
+function want(...groups: string[]): void {
+  if (only.length > 0 && !groups.some((g) => only.includes(g))) throw new Skipped(groups.join());
+}
 
 function row(r: Row): void {
   rows.push(r);
 }
 
 function failed(figure: string, e: unknown): void {
+  if (e instanceof Skipped) return;
   const text = e instanceof Error ? e.message.split('\n')[0] : String(e);
   row({ figure, value: 'failed', reference: '', compared: '', budget: '', met: false });
   notes.push(`${figure}: ${text}`);
@@ -60,6 +71,7 @@ async function optionalBench<T>(file: string, name: string): Promise<T | null> {
 }
 
 async function bundleAndBrowserFigures(): Promise<void> {
+  want('bundle', 'startup', 'command', 'radar', 'connect');
   // The app's build holds the backend address, so that port is chosen first.
   const apiPort = await freePort();
   process.env.TAVLO_API_BASE_URL = `http://127.0.0.1:${apiPort}/api`;
@@ -89,6 +101,7 @@ async function bundleAndBrowserFigures(): Promise<void> {
     sites.push(blankSite);
 
     try {
+      want('startup');
       const appFiles = filesOf(APP_OUT, '.js');
       const s = await runStartupBench(appSite.url, blankSite.url, 9, appFiles);
       const inputRatio = s.app.inputMs / s.blank.inputMs;
@@ -117,10 +130,11 @@ async function bundleAndBrowserFigures(): Promise<void> {
     } catch (e) {
       failed('start-up', e);
     }
-    if (startupOnly) return;
+    want('command', 'radar', 'connect');
 
     try {
       backend = await startBackend(apiPort, new URL(appSite.url).origin);
+      want('command');
       for (const rate of [1, CPU_SLOWDOWN]) {
         const c = await runCommandBench(appSite.url, 7, rate);
         const atFour = rate === CPU_SLOWDOWN;
@@ -138,8 +152,9 @@ async function bundleAndBrowserFigures(): Promise<void> {
     }
 
     try {
+      want('radar');
       if (!backend) throw new Error('no backend');
-      const r = await runRadarCostBench(appSite.url, 3, 3);
+      const r = await runRadarCostBench(appSite.url, 3);
       const ratio = r.radarMsPerS / r.connectedMsPerS;
       row({
         figure: `radar running: main-thread time per second, 4× CPU, median of ${r.runs}`,
@@ -154,6 +169,7 @@ async function bundleAndBrowserFigures(): Promise<void> {
     }
 
     try {
+      want('connect');
       if (!backend) throw new Error('no backend');
       const c = await runConnectBench(appSite.url, 5);
       const ratio = c.drawnMs / c.expectedMs;
@@ -178,6 +194,7 @@ async function bundleAndBrowserFigures(): Promise<void> {
 }
 
 async function radarFigures(): Promise<void> {
+  want('renders');
   type RadarFn = typeof import('./radar.bench').runRadarBench;
   const run = await optionalBench<RadarFn>('radar.bench.ts', 'runRadarBench');
   if (!run) return void notes.push('radar: bench/radar.bench.ts not present');
@@ -193,6 +210,7 @@ async function radarFigures(): Promise<void> {
 }
 
 async function linkFiguresRow(): Promise<void> {
+  want('link');
   type LinkFn = typeof import('./link.bench').runLinkBench;
   const run = await optionalBench<LinkFn>('link.bench.ts', 'runLinkBench');
   if (!run) return void notes.push('link: bench/link.bench.ts not present');
@@ -217,6 +235,7 @@ async function linkFiguresRow(): Promise<void> {
 }
 
 async function chatFigures(): Promise<void> {
+  want('chat');
   type ChatFn = typeof import('./chat.bench').runChatBench;
   const run = await optionalBench<ChatFn>('chat.bench.ts', 'runChatBench');
   if (!run) return void notes.push('chat: bench/chat.bench.ts not present');
@@ -251,6 +270,7 @@ async function chatFigures(): Promise<void> {
 }
 
 async function proximityFigures(): Promise<void> {
+  want('proximity');
   type ProximityFn = typeof import('./proximity.bench').proximityBenchRows;
   const run = await optionalBench<ProximityFn>('proximity.bench.ts', 'proximityBenchRows');
   if (!run) return void notes.push('proximity: bench/proximity.bench.ts not present');
@@ -265,7 +285,7 @@ async function main(): Promise<void> {
     ['chat', chatFigures],
     ['proximity', proximityFigures],
   ];
-  for (const [name, step] of startupOnly ? steps.slice(0, 1) : steps) {
+  for (const [name, step] of steps) {
     process.stderr.write(`bench: ${name}…\n`);
     try {
       await step();

@@ -94,9 +94,7 @@ function reply(code: number, data: number[]): Uint8Array {
 export class VirtualKeyModule implements SimDevice {
   readonly id: string;
   readonly name: string;
-  fault: SimFault | null = null;
   distance: number;
-  inRangeSetting = true;
   locked = true;
   /** Set by the allow-pair frame; from the next connection on, registration gives zeros. */
   paired = false;
@@ -123,6 +121,10 @@ export class VirtualKeyModule implements SimDevice {
   private authenticated = false;
   private timers = new Set<ReturnType<typeof setTimeout>>();
   private statusTimer: ReturnType<typeof setInterval> | null = null;
+  private _fault: SimFault | null = null;
+  private _inRangeSetting = true;
+  /** Set by the radio the module is added to: told whenever `inRange` may have changed. */
+  onAdvertisingChange: (() => void) | null = null;
 
   constructor(o: KeyModuleOptions) {
     this.id = o.id;
@@ -137,8 +139,27 @@ export class VirtualKeyModule implements SimDevice {
     this.onWrongAnswer = o.onWrongAnswer ?? 'silent';
   }
 
+  get fault(): SimFault | null {
+    return this._fault;
+  }
+
+  set fault(fault: SimFault | null) {
+    this._fault = fault;
+    this.onAdvertisingChange?.();
+  }
+
+  /** Whether the module advertises within reach, as set from the panel or a test. */
+  get inRangeSetting(): boolean {
+    return this._inRangeSetting;
+  }
+
+  set inRangeSetting(inRange: boolean) {
+    this._inRangeSetting = inRange;
+    this.onAdvertisingChange?.();
+  }
+
   get inRange(): boolean {
-    return this.inRangeSetting && this.fault !== 'outOfRange';
+    return this._inRangeSetting && this._fault !== 'outOfRange';
   }
 
   get connected(): boolean {

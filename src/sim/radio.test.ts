@@ -72,6 +72,53 @@ describe('like the phone', () => {
   });
 
   test.each([
+    ['comes into range', (w: ReturnType<typeof world>) => w.controls.setInRange(TV1003, true)],
+    ['has its fault cleared', (w: ReturnType<typeof world>) => w.controls.setFault(TV1003, null)],
+    ['has its link dropped', (w: ReturnType<typeof world>) => w.controls.dropLink(TV1003)],
+  ] as const)(
+    'an advertiser that %s during a scan is reported at the scan’s next check, 100 ms apart from its start',
+    async (_case, change) => {
+      const w = world();
+      const setUp: Record<string, () => Promise<void>> = {
+        'comes into range': async () => w.controls.setInRange(TV1003, false),
+        'has its fault cleared': async () => w.controls.setFault(TV1003, 'outOfRange'),
+        'has its link dropped': () =>
+          w.radio.connect({ id: TV1003 }, { autoConnect: false, timeoutMs: 1000 }),
+      };
+      await setUp[_case]();
+      await vi.advanceTimersByTimeAsync(37);
+      await w.radio.startScan(5000);
+      const seen: string[][] = [];
+      const sub = w.radio.scanResults().subscribe((l) => seen.push(l.map((r) => r.id)));
+      await vi.advanceTimersByTimeAsync(0);
+      expect(seen).toEqual([[TV1001, 'C0:FF:EE:10:04:04']]);
+      await vi.advanceTimersByTimeAsync(130);
+      change(w);
+      await vi.advanceTimersByTimeAsync(69);
+      expect(seen).toHaveLength(1);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(seen.at(-1)).toEqual([TV1001, 'C0:FF:EE:10:04:04', TV1003]);
+      sub.cancel();
+    },
+  );
+
+  test('a scan blocked by the location switch reports at its next check once the switch is on', async () => {
+    const w = world();
+    w.controls.setAndroidSdk(30);
+    w.controls.setLocationServices(false);
+    await w.radio.startScan(5000, { mac: TV1001 });
+    const seen: string[][] = [];
+    const sub = w.radio.scanResults().subscribe((l) => seen.push(l.map((r) => r.id)));
+    await vi.advanceTimersByTimeAsync(250);
+    w.controls.setLocationServices(true);
+    await vi.advanceTimersByTimeAsync(49);
+    expect(seen).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(seen).toEqual([[TV1001]]);
+    sub.cancel();
+  });
+
+  test.each([
     ['on', true],
     ['off', false],
   ])('scan-start quota %s: a start beyond five in 30 s finds nothing', async (_case, quota) => {

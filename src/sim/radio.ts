@@ -30,6 +30,11 @@ export interface SimDevice {
   readonly id: string;
   readonly name: string;
   readonly inRange: boolean;
+  /**
+   * Set by the radio when the device is added; the device calls it whenever `inRange` may
+   * have changed, so that a running scan looks again.
+   */
+  onAdvertisingChange: (() => void) | null;
   /** One noisy reading, in whole dBm. */
   rssi(source: RssiSource): number;
   /** Reason to refuse a connection, or null to accept it. */
@@ -70,8 +75,14 @@ export interface Latency {
   max: number;
 }
 
-/** How often the running scan looks for new advertisers. */
-const SCAN_CHECK_MS = 100;
+/**
+ * The running scan sees a new advertiser at its next check, these many ms apart from the
+ * scan's start. Checks are made only when something a scan can see has changed (a device's
+ * range, a link ended, the phone's location switch), at the time the next check falls due:
+ * the same reports at the same moments as looking every 100 ms, without waking the page ten
+ * times a second while nothing changes.
+ */
+export const SCAN_CHECK_MS = 100;
 
 interface PendingConnect {
   cancelled: boolean;
@@ -103,7 +114,8 @@ export class SimRadio implements BleCentral {
   );
   private scanning = false;
   private scanList: ScanResult[] = [];
-  private scanTicker: ReturnType<typeof setInterval> | null = null;
+  private scanStartedAt = 0;
+  private scanCheck: ReturnType<typeof setTimeout> | null = null;
   private scanTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly results = new ValueChannel<readonly ScanResult[]>(() =>
     this.scanning && this.scanList.length > 0 ? [...this.scanList] : undefined,
@@ -135,6 +147,23 @@ export class SimRadio implements BleCentral {
   add(device: SimDevice): void {
     this.devices.set(device.id, device);
     this.handles.set(device.id, { id: device.id });
+    device.onAdvertisingChange = () => this.lookAgain();
+  }
+
+  /**
+   * Something a running scan can see has changed (a device's range, a link ended, the phone's
+   * location switch): the scan looks again at its next check.
+   */
+  lookAgain(): void {
+    if (!this.scanning || this.scanMuted || this.scanCheck !== null) return;
+    const sinceStart = Date.now() - this.scanStartedAt;
+    this.scanCheck = setTimeout(
+      () => {
+        this.scanCheck = null;
+        this.refreshScan();
+      },
+      SCAN_CHECK_MS - (sinceStart % SCAN_CHECK_MS),
+    );
   }
 
   setLatency(latency: Latency | number): void {
@@ -219,6 +248,8 @@ export class SimRadio implements BleCentral {
     for (const key of [...this.notifying]) if (key.startsWith(`${id}|`)) this.notifying.delete(key);
     this.devices.get(id)?.onDisconnected();
     this.connChannel(id).publish('disconnected');
+    // A peripheral no longer linked advertises again.
+    this.lookAgain();
   }
 
   adapterState(): ValueChannel<AdapterState> {
@@ -243,8 +274,8 @@ export class SimRadio implements BleCentral {
       const mac = options.mac?.trim().toUpperCase() ?? '';
       this.scanFilter = mac === '' ? null : mac;
       this.scanList = [];
+      this.scanStartedAt = Date.now();
       this.refreshScan();
-      this.scanTicker = setInterval(() => this.refreshScan(), SCAN_CHECK_MS);
       this.scanTimer = setTimeout(() => this.stopScanNow(), timeoutMs);
     });
   }
@@ -271,9 +302,9 @@ export class SimRadio implements BleCentral {
   private stopScanNow(): void {
     this.scanning = false;
     this.scanMuted = false;
-    if (this.scanTicker !== null) clearInterval(this.scanTicker);
+    if (this.scanCheck !== null) clearTimeout(this.scanCheck);
     if (this.scanTimer !== null) clearTimeout(this.scanTimer);
-    this.scanTicker = null;
+    this.scanCheck = null;
     this.scanTimer = null;
   }
 

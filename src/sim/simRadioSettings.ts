@@ -7,10 +7,30 @@ import { NEARBY_DEVICES_SDK } from '../platform/androidVersion';
 import type { RadioSettings } from '../platform/radioSettings';
 
 export class SimRadioSettings implements RadioSettings {
-  sdkLevel = 34;
-  locationOn = true;
+  private _sdkLevel = 34;
+  private _locationOn = true;
   /** How often the app opened its settings page. */
   appSettingsOpened = 0;
+  /** Told whenever `scanBlocked` may have changed (the radio's running scan looks again). */
+  onChange: (() => void) | null = null;
+
+  get sdkLevel(): number {
+    return this._sdkLevel;
+  }
+
+  set sdkLevel(level: number) {
+    this._sdkLevel = level;
+    this.onChange?.();
+  }
+
+  get locationOn(): boolean {
+    return this._locationOn;
+  }
+
+  set locationOn(on: boolean) {
+    this._locationOn = on;
+    this.onChange?.();
+  }
 
   /** What the radio asks before it reports an advertiser. */
   get scanBlocked(): boolean {

@@ -94,6 +94,7 @@ export function createSimWorld(options: SimWorldOptions = {}): SimWorldInternals
   }
   const radioSettings = new SimRadioSettings();
   radio.scanBlocked = () => radioSettings.scanBlocked;
+  radioSettings.onChange = () => radio.lookAgain();
   let lastConnected: VirtualKeyModule | null = null;
 
   const find = (id?: string): VirtualKeyModule | null => {
