@@ -2,7 +2,8 @@
  * What the searching radar costs the phone: main-thread time per second (script, style,
  * layout, paint; Chrome's TaskDuration) with the CPU slowed four times, in the production
  * build, while the radar runs over the trip view, beside the connected trip view (no radar,
- * the countdown ticking, the link sampling its signal). Runs alternate between the two.
+ * the countdown ticking, the link sampling its signal). The two run side by side in one
+ * browser and are measured over the same window, so both see the same machine load.
  *
  * Both are taken in their steady state, long after start-up: the radar once the lookup's own
  * scan has failed (from then on the link retries every few seconds), the connected view once
@@ -27,7 +28,16 @@ const SLOW_RADAR = `(() => {
   requestAnimationFrame(frame);
 })();`;
 
-async function busyPerSecond(browser: Browser, appUrl: string, radar: boolean, seconds: number) {
+interface SteadyPage {
+  /** The page's main-thread busy time so far, in seconds (Chrome's TaskDuration). */
+  taskSeconds(): Promise<number>;
+  /** Throws when the radar came or went during the window. */
+  check(): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** Opens TAVLO1 with its module out of range (radar) or in range (connected), in the steady state, CPU slowed. */
+async function steadyPage(browser: Browser, appUrl: string, radar: boolean): Promise<SteadyPage> {
   const context = await browser.newContext(BENCH_CONTEXT);
   try {
     const page = await context.newPage();
@@ -37,7 +47,9 @@ async function busyPerSecond(browser: Browser, appUrl: string, radar: boolean, s
     if (radar) await page.evaluate(`window.__vehicleSim.setInRange('${TV1001}', false)`);
     const key = page.getByRole('region', { name: 'Key' });
     await key.getByRole('textbox', { name: 'Access code' }).fill('TAVLO1');
-    await key.getByRole('button', { name: 'Access Vehicle' }).click();
+    // Pressed from the keyboard: a mouse left over the page would make the browser hit-test
+    // it after every change of layout, which a phone's touch screen never does.
+    await key.getByRole('button', { name: 'Access Vehicle' }).press('Enter');
     if (radar) {
       await page.getByTestId('radar').waitFor();
       // The steady state: the lookup's own scan has given up, the radar runs on. (The link is
@@ -52,19 +64,49 @@ async function busyPerSecond(browser: Browser, appUrl: string, radar: boolean, s
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
     await cdp.send('Performance.enable');
-    const taskSeconds = async () => {
-      const { metrics } = await cdp.send('Performance.getMetrics');
-      return metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0;
+    return {
+      taskSeconds: async () => {
+        const { metrics } = await cdp.send('Performance.getMetrics');
+        return metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0;
+      },
+      check: async () => {
+        const shown = await page.getByTestId('radar').count();
+        if (radar !== shown > 0)
+          throw new Error(`radar ${radar ? 'gone' : 'shown'} during the run`);
+      },
+      close: () => context.close(),
     };
-    const t0 = Date.now();
-    const before = await taskSeconds();
-    await page.waitForTimeout(seconds * 1000);
-    const after = await taskSeconds();
-    const shown = await page.getByTestId('radar').count();
-    if (radar !== shown > 0) throw new Error(`radar ${radar ? 'gone' : 'shown'} during the run`);
-    return ((after - before) * 1000) / ((Date.now() - t0) / 1000);
-  } finally {
+  } catch (e) {
     await context.close();
+    throw e;
+  }
+}
+
+/**
+ * Both pages over the same window, so that both see the same load of a shared machine:
+ * main-thread ms per second of each.
+ */
+async function sideBySide(browser: Browser, appUrl: string, seconds: number) {
+  const pages = await Promise.allSettled([
+    steadyPage(browser, appUrl, true),
+    steadyPage(browser, appUrl, false),
+  ]);
+  try {
+    const [radar, connected] = pages.map((p) => {
+      if (p.status === 'rejected') throw p.reason;
+      return p.value;
+    });
+    const t0 = Date.now();
+    const before = await Promise.all([radar.taskSeconds(), connected.taskSeconds()]);
+    await new Promise((r) => setTimeout(r, seconds * 1000));
+    const after = await Promise.all([radar.taskSeconds(), connected.taskSeconds()]);
+    const elapsedS = (Date.now() - t0) / 1000;
+    await radar.check();
+    await connected.check();
+    const perSecond = (i: number) => ((after[i] - before[i]) * 1000) / elapsedS;
+    return { radar: perSecond(0), connected: perSecond(1) };
+  } finally {
+    for (const p of pages) if (p.status === 'fulfilled') await p.value.close();
   }
 }
 
@@ -84,8 +126,10 @@ export async function runRadarCostBench(
   const connected: number[] = [];
   try {
     for (let i = 0; i < runs; i++) {
-      radar.push(await busyPerSecond(browser, appUrl, true, seconds));
-      connected.push(await busyPerSecond(browser, appUrl, false, seconds));
+      const r = await sideBySide(browser, appUrl, seconds);
+      process.stderr.write(`radar cost run: ${r.radar.toFixed(1)} vs ${r.connected.toFixed(1)}\n`);
+      radar.push(r.radar);
+      connected.push(r.connected);
     }
   } finally {
     await browser.close();

@@ -154,7 +154,7 @@ async function bundleAndBrowserFigures(): Promise<void> {
     try {
       want('radar');
       if (!backend) throw new Error('no backend');
-      const r = await runRadarCostBench(appSite.url, 3);
+      const r = await runRadarCostBench(appSite.url, 5);
       const ratio = r.radarMsPerS / r.connectedMsPerS;
       row({
         figure: `radar running: main-thread time per second, 4× CPU, median of ${r.runs}`,

@@ -282,6 +282,19 @@ describe('what redraws', () => {
     expect(rendersOf('hasTrip') - screenBefore).toBe(0);
   });
 
+  test('a command’s start and end redraw the command grid, not the trip view', () => {
+    const { state } = show({ trip: BLE_TRIP, bleState: 'connected' });
+    const lock = () => screen.getByRole('button', { name: 'Lock' });
+    const tripBefore = rendersOf('trip');
+    const gridBefore = rendersOf('sending');
+    act(() => state.update({ sending: 'lock' }));
+    expect(lock()).toHaveAttribute('aria-busy', 'true');
+    act(() => state.update({ sending: null }));
+    expect(lock()).toHaveAttribute('aria-busy', 'false');
+    expect(rendersOf('sending') - gridBefore).toBe(2);
+    expect(rendersOf('trip') - tripBefore).toBe(0);
+  });
+
   test('typing in the code field redraws neither the entry view nor the tab', async () => {
     vi.useRealTimers();
     show({});

@@ -179,14 +179,32 @@ function NoRemoteNotice() {
   );
 }
 
+/** The grid follows the busy key itself: a command's start and end redraw the grid only. */
+function TripCommands(props: {
+  state: KeyViewState;
+  commands: ReturnType<typeof enabledCommands>;
+  color: string;
+}) {
+  const { state } = props;
+  const { sending } = useSelector(state, (st) => ({ sending: st.sending }));
+  return (
+    <CommandGrid
+      commands={props.commands}
+      color={props.color}
+      sending={sending}
+      onCommand={(key) => void state.runCommand(key)}
+    />
+  );
+}
+
 export function TripView({ state }: { state: KeyViewState }) {
-  // Everything but `remaining`: the countdown's tick must not redraw this view.
+  // Neither `remaining` nor `sending`: the countdown's tick and a command's start and end
+  // must not redraw this view.
   const s = useSelector(state, (st) => ({
     trip: st.trip,
     bleState: st.bleState,
     bleConnecting: st.bleConnecting,
     terminalOffline: st.terminalOffline,
-    sending: st.sending,
     hasBle: st.hasBle,
     hasTerminal: st.hasTerminal,
     canSend: st.canSend,
@@ -211,11 +229,10 @@ export function TripView({ state }: { state: KeyViewState }) {
   if (s.tripEnded) main = <SessionEndedCard />;
   else if (s.hasTerminal || s.hasBle)
     main = (
-      <CommandGrid
+      <TripCommands
+        state={state}
         commands={enabledCommands(s.trip)}
         color={gridColor(s.bleState, s.hasTerminal, s.terminalOffline)}
-        sending={s.sending}
-        onCommand={(key) => void state.runCommand(key)}
       />
     );
   else main = <NoRemoteNotice />;

@@ -54,6 +54,17 @@ describe('with the link up', () => {
     },
   );
 
+  test('the frame is handed to the radio before the busy key is drawn', async () => {
+    const h = await connected();
+    const writtenWhenBusy: string[][] = [];
+    const stop = h.state.subscribe(() => {
+      if (h.state.sending !== null) writtenWhenBusy.push([...h.ble.commands]);
+    });
+    await h.state.runCommand('lock');
+    stop();
+    expect(writtenWhenBusy[0]).toEqual(['lock']);
+  });
+
   test.each([
     ['the service error', 'Write failed: GATT 133', 'Write failed: GATT 133'],
     ['"BLE send failed" without one', null, 'BLE send failed'],

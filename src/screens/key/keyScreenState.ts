@@ -607,13 +607,16 @@ export class KeyScreenState extends StateObject {
    */
   async runCommand(command: string): Promise<void> {
     if (this.sending !== null) return;
+    this._cmdVia = 'none';
+    // Over a live link the frame goes to the radio before the busy key is drawn, so that
+    // the redraw does not hold the write back.
+    const overLink = this.bleState === 'connected' ? this._sendOverLink(command) : null;
     this.setState(() => {
       this.sending = command;
     });
-    this._cmdVia = 'none';
     try {
-      if (this.bleState === 'connected') {
-        await this._sendOverLink(command);
+      if (overLink) {
+        await overLink;
         return;
       }
       if (this.hasBle) {
