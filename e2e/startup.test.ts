@@ -1,0 +1,44 @@
+import { expect, test, type Route } from '@playwright/test';
+import { codeField, keyTab, resetBackend } from './support';
+
+// The chunk with the services and the Key tab's state, loaded after the first frame.
+const SERVICES_CHUNK = /\/assets\/startApp-[^/]*\.js$/;
+
+test.beforeEach(async ({ request }) => {
+  await resetBackend(request);
+});
+
+test('the code field works before the services have loaded; a press waits for them, busy', async ({
+  page,
+}) => {
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route(SERVICES_CHUNK, async (route: Route) => {
+    await held;
+    await route.continue();
+  });
+  await page.goto('/');
+  await codeField(page).pressSequentially('tavlo1');
+  await expect(codeField(page)).toHaveValue('tavlo1');
+  const access = keyTab(page).getByRole('button', { name: 'Access Vehicle' });
+  await access.click();
+  await expect(access).toBeDisabled();
+  await expect(access).toHaveAttribute('aria-busy', 'true');
+  expect(await page.evaluate(() => window.__vehicleSim)).toBeUndefined();
+  release();
+  await expect(keyTab(page).getByText('Toyota Corolla 2023')).toBeVisible();
+});
+
+test('services that fail to load end in a text; the next press loads them and looks the code up', async ({
+  page,
+}) => {
+  let fail = true;
+  await page.route(SERVICES_CHUNK, (route: Route) => (fail ? route.abort() : route.continue()));
+  await page.goto('/');
+  await codeField(page).fill('TAVLO1');
+  await expect(keyTab(page).getByRole('alert')).toContainText('Tavlo could not start:');
+  await expect(codeField(page)).toHaveValue('TAVLO1');
+  fail = false;
+  await keyTab(page).getByRole('button', { name: 'Access Vehicle' }).click();
+  await expect(keyTab(page).getByText('Toyota Corolla 2023')).toBeVisible();
+});
