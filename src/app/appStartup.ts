@@ -78,6 +78,7 @@ export class AppStartup extends StateObject {
 
   /** A press of "Access Vehicle": at once when the app is up, else as soon as it is. */
   access(code: string): void {
+    if (!this.mounted) return;
     if (this._started) return void this._started.key.load(code);
     this._pendingCode = code;
     this.entry.wait();
