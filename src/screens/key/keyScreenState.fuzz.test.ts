@@ -1,17 +1,11 @@
 import fc from 'fast-check';
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { describe, expect, test, vi } from 'vitest';
 import type { Answer } from './testing/fakeBackend';
 import { TERMINAL_ONLY, makeHarness, BLE_TERMINAL } from './testing/harness';
 import { tripWith } from './testing/trips';
+import { withMorningClock } from './testing/clock';
 
-beforeEach(() => {
-  vi.useFakeTimers({ now: new Date('2026-03-01T10:00:00Z') });
-});
-
-afterEach(() => {
-  vi.useRealTimers();
-  vi.unstubAllGlobals();
-});
+withMorningClock();
 
 const status = fc.integer({ min: 200, max: 599 }).filter((n) => ![204, 205, 304].includes(n));
 /** Any JSON (often an object with an "error" member), or text that is not JSON at all. */

@@ -1,19 +1,13 @@
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { describe, expect, test, vi } from 'vitest';
 import { consoleDebugSink, setDebugSink } from '../../common/debugLog';
 import { settings } from '../../common/settings';
 import type { BleState } from '../../ble/types';
 import { json } from './testing/fakeBackend';
 import { BLE_ONLY, BLE_TERMINAL, TERMINAL_ONLY, makeHarness } from './testing/harness';
 import { tripWith } from './testing/trips';
+import { withMorningClock } from './testing/clock';
 
-beforeEach(() => {
-  vi.useFakeTimers({ now: new Date('2026-03-01T10:00:00Z') });
-});
-
-afterEach(() => {
-  vi.useRealTimers();
-  vi.unstubAllGlobals();
-});
+withMorningClock();
 
 const PAIR = '/public/trip/code/TAVLO1/ble-pair';
 

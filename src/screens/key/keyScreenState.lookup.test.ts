@@ -1,16 +1,10 @@
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { describe, expect, test, vi } from 'vitest';
 import { json, type Answer } from './testing/fakeBackend';
 import { BLE_TERMINAL, TERMINAL_ONLY, makeHarness } from './testing/harness';
 import { HOUR, tripWith } from './testing/trips';
+import { withMorningClock } from './testing/clock';
 
-beforeEach(() => {
-  vi.useFakeTimers({ now: new Date('2026-03-01T10:00:00Z') });
-});
-
-afterEach(() => {
-  vi.useRealTimers();
-  vi.unstubAllGlobals();
-});
+withMorningClock();
 
 /** A fetch answer that the test releases by hand. */
 function deferred() {

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { describe, expect, test, vi } from 'vitest';
 import { secureKeys, prefKeys } from '../../common/prefKeys';
 import { settings } from '../../common/settings';
 import { MemoryPreferences } from '../../platform/preferences';
@@ -7,15 +7,9 @@ import { json, type Answer } from './testing/fakeBackend';
 import { BLE_TERMINAL, makeHarness } from './testing/harness';
 import { HOUR, tripWith } from './testing/trips';
 import { keyTexts } from './keyTexts';
+import { withMorningClock } from './testing/clock';
 
-beforeEach(() => {
-  vi.useFakeTimers({ now: new Date('2026-03-01T10:00:00Z') });
-});
-
-afterEach(() => {
-  vi.useRealTimers();
-  vi.unstubAllGlobals();
-});
+withMorningClock();
 
 const PASSKEY = '918273645546';
 const PATH = '/public/trip/code/TAVLO1';

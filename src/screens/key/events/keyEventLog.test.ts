@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { describe, expect, test, vi } from 'vitest';
 import { prefKeys } from '../../../common/prefKeys';
 import { ManualNetwork } from '../../../platform/network';
 import { MemoryPreferences } from '../../../platform/preferences';
@@ -7,15 +7,9 @@ import { BLE_TERMINAL, makeHarness } from '../testing/harness';
 import { tripWith } from '../testing/trips';
 import { EVENT_BATCH_SIZE, FIRST_RETRY_MS, KeyEventLog, SEND_DELAY_MS } from './keyEventLog';
 import { MAX_QUEUED_EVENTS } from './keyEventQueue';
+import { withMorningClock } from '../testing/clock';
 
-beforeEach(() => {
-  vi.useFakeTimers({ now: new Date('2026-03-01T10:00:00Z') });
-});
-
-afterEach(() => {
-  vi.useRealTimers();
-  vi.unstubAllGlobals();
-});
+withMorningClock();
 
 const EVENTS = (code: string) => `/public/trip/code/${code}/events`;
 
