@@ -1,19 +1,11 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
-import { ManualKeyboard } from '../platform/keyboard';
-import { ManualLifecycle } from '../platform/lifecycle';
-import { NoHaptics } from '../platform/haptics';
-import { ManualNetwork } from '../platform/network';
 import { MemoryPreferences } from '../platform/preferences';
-import { MemorySecureStore } from '../platform/secureStore';
-import { KeyEventLog } from '../screens/key/events/keyEventLog';
 import { FakeBackend, json } from '../screens/key/testing/fakeBackend';
-import { FakeLink } from '../screens/key/testing/fakeLink';
-import { FakePermissions, FakeRadio, FakeRadioSettings } from '../screens/key/testing/harness';
 import { tripWith } from '../screens/key/testing/trips';
-import { MemoryKeepAlive } from '../platform/keepAlive';
 import { AppShell, loadTabViews } from './AppShell';
 import { AppShellState } from './appShellState';
+import { fakeServices } from './testing/fakeServices';
 import { AppStartup } from './appStartup';
 import { startedWith } from './startApp';
 
@@ -46,28 +38,13 @@ async function setup() {
   backend.on('GET', '/public/chat/c2/messages?token=t2', json(200, []));
   const shell = new AppShellState();
   const prefs = new MemoryPreferences({ guest_name_TAVLO2: 'Ada' });
-  const network = new ManualNetwork();
-  const keyboard = new ManualKeyboard();
-  const services = {
-    prefs,
-    lifecycle: new ManualLifecycle(),
-    permissions: new FakePermissions().grantAll(),
-    ble: new FakeLink(),
-    radio: new FakeRadio(),
-    radioSettings: new FakeRadioSettings(),
-    keepAlive: new MemoryKeepAlive(),
-    haptics: new NoHaptics(),
-    secure: new MemorySecureStore(),
-    network,
-    keyboard,
-    keyEvents: new KeyEventLog({ prefs, network }),
-  };
+  const services = fakeServices(prefs);
   const startup = new AppStartup(async (keyTab) => startedWith(services, keyTab));
   render(<AppShell shell={shell} startup={startup} />);
   // The services load once the first frame is up; the hidden tabs' views are drawn after them.
   await flush(300);
   await flush(300);
-  return { backend, shell, keyboard, setPlate: (p: string) => (plate = p) };
+  return { backend, shell, keyboard: services.keyboard, setPlate: (p: string) => (plate = p) };
 }
 
 const tab = (name: string) => screen.getByRole('tab', { name });

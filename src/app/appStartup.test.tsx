@@ -1,40 +1,13 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { ManualKeyboard } from '../platform/keyboard';
-import { ManualLifecycle } from '../platform/lifecycle';
-import { NoHaptics } from '../platform/haptics';
-import { ManualNetwork } from '../platform/network';
 import { MemoryPreferences } from '../platform/preferences';
-import { MemorySecureStore } from '../platform/secureStore';
-import { MemoryKeepAlive } from '../platform/keepAlive';
-import { KeyEventLog } from '../screens/key/events/keyEventLog';
 import { FakeBackend, json } from '../screens/key/testing/fakeBackend';
-import { FakeLink } from '../screens/key/testing/fakeLink';
-import { FakePermissions, FakeRadio, FakeRadioSettings } from '../screens/key/testing/harness';
 import { tripWith } from '../screens/key/testing/trips';
 import { AppShell } from './AppShell';
 import { AppShellState } from './appShellState';
+import { fakeServices } from './testing/fakeServices';
 import { AppStartup, STARTUP_WAIT_MS } from './appStartup';
-import type { AppServices } from './services';
 import { startedWith, type KeyTabSetup, type StartedApp } from './startApp';
-
-function fakeServices(prefs = new MemoryPreferences()): AppServices {
-  const network = new ManualNetwork();
-  return {
-    prefs,
-    lifecycle: new ManualLifecycle(),
-    permissions: new FakePermissions().grantAll(),
-    ble: new FakeLink(),
-    radio: new FakeRadio(),
-    radioSettings: new FakeRadioSettings(),
-    keepAlive: new MemoryKeepAlive(),
-    haptics: new NoHaptics(),
-    secure: new MemorySecureStore(),
-    network,
-    keyboard: new ManualKeyboard(),
-    keyEvents: new KeyEventLog({ prefs, network }),
-  };
-}
 
 /** The shell over a loader the test settles: each call to the loader is one attempt. */
 function renderWithLoader() {
