@@ -85,6 +85,21 @@ describe('start-up: the entry view before the services', () => {
     expect(shell.currentCode).toBe('TAVLO1');
   });
 
+  test.each([
+    ['looks up the last trip once it is restored', { last_code: 'TAVLO1' }, 1],
+    ['does nothing when there is no last trip', {}, 0],
+  ])('a press on the empty field before the services are there %s', async (_n, kept, lookups) => {
+    const { arrive } = renderWithLoader();
+    expect(field()).toHaveValue('');
+    fireEvent.click(button());
+    expect(button()).toBeDisabled();
+    await arrive(fakeServices(new MemoryPreferences(kept)));
+    await flush();
+    expect(backend.seen('GET', '/public/trip/code/TAVLO1')).toHaveLength(lookups);
+    expect(backend.requests.filter((r) => r.method === 'GET')).toHaveLength(lookups);
+    if (lookups === 0) expect(button()).toBeEnabled();
+  });
+
   test('services that fail to load end in a text; the next press tries again', async () => {
     const { attempts, arrive } = renderWithLoader();
     type('tavlo1');

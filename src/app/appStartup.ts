@@ -22,6 +22,9 @@ export const STARTUP_WAIT_MS = 20_000;
 
 export type AppLoader = (setup: KeyTabSetup) => Promise<StartedApp>;
 
+/** The code of a press made on the empty field: whatever the Key tab restores into it. */
+const FIELD_ONCE_FILLED = '';
+
 export class AppStartup extends StateObject {
   /** The Key tab's state until the app is up: the entry view only. */
   readonly entry = new EntryBeforeStart((code) => this.access(code));
@@ -67,19 +70,31 @@ export class AppStartup extends StateObject {
     this._loading = null;
     this._stopWait();
     if (!this.mounted) return app.key.dispose();
-    app.key.start();
+    const restored = app.key.start();
     const code = this._pendingCode;
     this._pendingCode = null;
     this.setState(() => {
       this._started = app;
     });
-    if (code !== null) void app.key.load(code);
+    if (code === FIELD_ONCE_FILLED) {
+      // The press came before the last trip's code was put into the field.
+      void restored.then(() => {
+        const filled = app.key.codeField.text.trim();
+        if (this.mounted && filled !== '') void app.key.load(filled);
+      });
+    } else if (code !== null) void app.key.load(code);
   }
 
-  /** A press of "Access Vehicle": at once when the app is up, else as soon as it is. */
+  /**
+   * A press of "Access Vehicle": at once when the app is up, else as soon as it is. An empty
+   * code (a press before the last trip's code was restored) looks up what the field holds then.
+   */
   access(code: string): void {
     if (!this.mounted) return;
-    if (this._started) return void this._started.key.load(code);
+    if (this._started) {
+      if (code !== FIELD_ONCE_FILLED) void this._started.key.load(code);
+      return;
+    }
     this._pendingCode = code;
     this.entry.wait();
     this._stopWait();
@@ -134,6 +149,10 @@ export class EntryBeforeStart extends StateObject implements KeyViewState {
   /** The press of "Access Vehicle". */
   async load(code: string): Promise<void> {
     this._onAccess(code);
+  }
+
+  pressWithEmptyField(): void {
+    this._onAccess(FIELD_ONCE_FILLED);
   }
 
   wait(): void {

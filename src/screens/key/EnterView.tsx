@@ -105,6 +105,7 @@ export function EnterView({ state }: { state: KeyViewState }) {
   const submit = () => {
     const code = state.codeField.text.trim();
     if (code !== '') void state.load(code);
+    else state.pressWithEmptyField?.();
   };
   return (
     <div className="enter-view">

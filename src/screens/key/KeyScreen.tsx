@@ -104,7 +104,13 @@ export type KeyViewState = KeyViewFields &
     | 'runCommand'
     | 'reset'
     | 'openAppSettings'
-  >;
+  > & {
+    /**
+     * Before the app is up the code field is still empty where the last trip's code will
+     * stand: a press then looks up what the field holds once it is filled.
+     */
+    pressWithEmptyField?(): void;
+  };
 
 export function lockWord(locked: boolean): string {
   return locked ? keyTexts.locked : keyTexts.unlocked;

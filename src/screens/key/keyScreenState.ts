@@ -216,8 +216,9 @@ export class KeyScreenState extends StateObject {
 
   // ---- screen start and end ----
 
-  start(): void {
-    if (this._stateSub || !this.mounted) return;
+  /** Starts watching the link and the network; resolves once the last trip's code is in the field. */
+  start(): Promise<void> {
+    if (this._stateSub || !this.mounted) return Promise.resolve();
     this._lifecycleSub = this.deps.lifecycle.onResume(() => this._onResume());
     this.setState(() => {
       this.bleState = this._ble.state;
@@ -230,7 +231,7 @@ export class KeyScreenState extends StateObject {
       this.deps.network?.onChange((connected) => {
         if (connected) void this._refreshOfflineTrip();
       }) ?? null;
-    void this._restoreLastCode();
+    return this._restoreLastCode();
   }
 
   /** The code field starts with the code of the last trip: one tap gets back to the car. */
