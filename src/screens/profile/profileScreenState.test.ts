@@ -241,6 +241,11 @@ describe('data the operator has not got yet', () => {
 
     answer = async () => ({ status: 200, text: async () => '{}' });
     fill(state, 'typed but not saved');
+    // A refused resend waits before the next one.
+    reachable.publish({ code: 'A1', token: 'tok' });
+    await settle();
+    expect(sent).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(8000);
     reachable.publish({ code: 'A1', token: 'tok' });
     await settle();
     expect(sent).toHaveLength(3);
@@ -252,6 +257,29 @@ describe('data the operator has not got yet', () => {
     reachable.publish({ code: 'A1', token: 'tok' });
     await settle();
     expect(sent).toHaveLength(3);
+  });
+
+  test('while the backend keeps refusing, the resends back off instead of following every poll', async () => {
+    answer = refused;
+    const { state, reachable } = await screenFor('A1', { [prefKeys.chatToken('A1')]: 'tok' });
+    fill(state, 'Ann');
+    await state.save();
+    const times: number[] = [];
+    const start = Date.now();
+    // The chat reaches the backend every 4 s for a minute.
+    for (let t = 0; t <= 60_000; t += 4000) {
+      const before = sent.length;
+      reachable.publish({ code: 'A1', token: 'tok' });
+      await settle();
+      if (sent.length > before) times.push(Date.now() - start);
+      await vi.advanceTimersByTimeAsync(4000);
+    }
+    expect(times).toEqual([0, 8000, 24_000, 56_000]);
+    // A new save by the guest is tried at once again.
+    await state.save();
+    reachable.publish({ code: 'A1', token: 'tok' });
+    await settle();
+    expect(sent.length).toBe(1 + times.length + 2);
   });
 
   test('a save before the chat had a session goes out with the token the chat later got', async () => {

@@ -16,6 +16,10 @@ import type { ChatReachable } from '../chat/chatScreenState';
 import { profileTexts } from './profileTexts';
 
 /** How long "Saved" stays on show. */
+/** The first wait after a refused resend of the contact fields, doubling up to the second. */
+const RESEND_FIRST_BACKOFF_MS = 8000;
+const RESEND_MAX_BACKOFF_MS = 5 * 60_000;
+
 export const SAVE_NOTICE_MS = 2_000;
 
 export type ProfileField = 'name' | 'email' | 'phone';
@@ -57,6 +61,9 @@ export class ProfileScreenState extends StateObject {
   /** Grows with every save and code change: a resend that was overtaken by one changes nothing. */
   private _sendSeq = 0;
   private _resending = false;
+  /** After a refused resend the next one waits (the chat reaches the backend every few seconds). */
+  private _resendBackoffMs = 0;
+  private _resendNotBefore = 0;
 
   constructor(deps: ProfileScreenDeps) {
     super();
@@ -101,6 +108,7 @@ export class ProfileScreenState extends StateObject {
     this.trip = trip;
     if (changed) {
       this._sendSeq++;
+      this._resetResendBackoff();
       void this._loadToken();
     }
   }
@@ -158,6 +166,7 @@ export class ProfileScreenState extends StateObject {
     }
     const code = this.code;
     const seq = ++this._sendSeq;
+    this._resetResendBackoff();
     this.setState(() => {
       this._saving = true;
       this._saveError = null;
@@ -231,7 +240,23 @@ export class ProfileScreenState extends StateObject {
         this._guestToken = token;
       });
     }
-    if (this._unsent && !this._saving && !this._resending) void this._resend(code, token);
+    if (!this._unsent || this._saving || this._resending) return;
+    if (Date.now() < this._resendNotBefore) return;
+    void this._resend(code, token);
+  }
+
+  private _resetResendBackoff(): void {
+    this._resendBackoffMs = 0;
+    this._resendNotBefore = 0;
+  }
+
+  /** A resend was refused or failed: wait twice as long as last time before the next one. */
+  private _backOffResend(): void {
+    this._resendBackoffMs = Math.min(
+      RESEND_MAX_BACKOFF_MS,
+      Math.max(RESEND_FIRST_BACKOFF_MS, this._resendBackoffMs * 2),
+    );
+    this._resendNotBefore = Date.now() + this._resendBackoffMs;
   }
 
   /** Sends the stored contact fields again; the mark goes once the backend accepts them. */
@@ -246,7 +271,9 @@ export class ProfileScreenState extends StateObject {
       const accepted =
         name === '' ||
         (await updateGuestProfile(token, profileBody(name, email, phone), this._request));
-      if (!accepted || seq !== this._sendSeq) return;
+      if (seq !== this._sendSeq) return;
+      if (!accepted) return this._backOffResend();
+      this._resetResendBackoff();
       await this._markUnsent(code, false);
       if (seq !== this._sendSeq) return;
       this.setState(() => {
@@ -254,6 +281,7 @@ export class ProfileScreenState extends StateObject {
       });
     } catch (e) {
       debugLog('profile', `Sending the contact fields again failed: ${failureText(e)}`);
+      if (seq === this._sendSeq) this._backOffResend();
     } finally {
       this._resending = false;
     }
