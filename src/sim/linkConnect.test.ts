@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { moduleFrame, hexDump } from '../ble/codec';
+import { AUTO_LOCK_BELOW_DBM, AUTO_UNLOCK_ABOVE_DBM } from '../ble/proximityLimits';
 import type { SimFault } from './controls';
 import { CHALLENGE, MAC, PASSKEY, connectFor, linkFixture, otherCar } from './linkFixture';
 
@@ -86,6 +87,8 @@ describe('first connection', () => {
     expect(f.vehicle.paired).toBe(true);
     expect(f.vehicle.autoLockOnDisconnect).toBe(true);
     expect(f.vehicle.rssiThresholds).toEqual([72, 70]);
+    // The module works from the same limits as the phone's own automation.
+    expect(f.vehicle.rssiThresholds).toEqual([-AUTO_LOCK_BELOW_DBM, -AUTO_UNLOCK_ABOVE_DBM]);
   });
 
   test('a command during authentication is refused without touching lastError', async () => {
