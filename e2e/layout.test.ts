@@ -106,6 +106,10 @@ test('a 40-character brand and a 20-character plate fit a 320 px phone', async (
       };
     });
   expect(await overflow()).toEqual({ page: 0, outside: [], sideways: [] });
+  // The title stays below the countdown in the short header.
+  const titleTop = (await page.getByRole('heading', { name: new RegExp(brand) }).boundingBox())!.y;
+  const timer = (await page.getByRole('timer').boundingBox())!;
+  expect(titleTop).toBeGreaterThanOrEqual(timer.y + timer.height);
 
   await page.getByRole('tab', { name: 'Profile' }).click();
   await expect(page.getByTestId('vehicle-title')).toContainText(brand);
