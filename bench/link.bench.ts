@@ -14,10 +14,10 @@ import {
   SETUP_GAP_MS,
 } from '../src/ble/bleService';
 import { settings } from '../src/common/settings';
-import { VirtualKeyModule } from '../src/sim/keyModule';
+import { DEMO_MODULES, demoModule } from '../src/sim/world';
 import { SimRadio } from '../src/sim/radio';
 
-const MAC = 'C0:FF:EE:10:01:01';
+const MAC: string = DEMO_MODULES[0].id;
 const AUTH_WAIT_MS = AUTH_SETTLE_MS;
 // The first settings frame goes out before the connected state, without a pause of its own.
 const SETUP_WAITS_MS = SETUP_FIRST_PAUSE_MS + 3 * SETUP_GAP_MS;
@@ -46,15 +46,7 @@ function median(values: number[]): number {
 
 async function once(): Promise<{ connected: number; end: number }> {
   const radio = new SimRadio(0);
-  radio.add(
-    new VirtualKeyModule({
-      id: MAC,
-      name: 'TAVLO TV1001',
-      terminal: 'TV1001',
-      passkey: settings.defaultModulePasskey,
-      mask: settings.authMask,
-    }),
-  );
+  radio.add(demoModule());
   const link = BleVehicleService.create(radio);
   let connectedAt = NaN;
   const sub = link.stateStream.subscribe((s) => {

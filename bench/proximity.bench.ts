@@ -14,11 +14,12 @@ import { CMD_LOCK, CMD_UNLOCK } from '../src/ble/codec';
 import { AUTO_LOCK_BELOW_DBM, AUTO_UNLOCK_ABOVE_DBM } from '../src/ble/proximityLimits';
 import { settings } from '../src/common/settings';
 import { VirtualKeyModule } from '../src/sim/keyModule';
+import { DEMO_MODULES, demoModule } from '../src/sim/world';
 import { SimRadio } from '../src/sim/radio';
 import { DEFAULT_NOISE_SIGMA_DB, distanceForRssi } from '../src/sim/signal';
 import { FakeClock } from './fakeClock';
 
-const MAC = 'C0:FF:EE:10:01:01';
+const MAC: string = DEMO_MODULES[0].id;
 export const HELD_DISTANCES_M = [2, 4, 5, 6, 8] as const;
 const HELD_MS = 10 * 60_000;
 const HELD_SEEDS = 10;
@@ -72,16 +73,7 @@ async function connectedRun(seed: number, distance: number, smoothing: boolean):
   const clock = new FakeClock();
   clock.install();
   const radio = new SimRadio(0);
-  const module = new VirtualKeyModule({
-    id: MAC,
-    name: 'TAVLO TV1001',
-    terminal: 'TV1001',
-    passkey: settings.defaultModulePasskey,
-    mask: settings.authMask,
-    distance,
-    noiseSigma: DEFAULT_NOISE_SIGMA_DB,
-    noiseSeed: seed,
-  });
+  const module = demoModule({ distance, noiseSigma: DEFAULT_NOISE_SIGMA_DB, noiseSeed: seed });
   radio.add(module);
   const link = BleVehicleService.create(radio, { smoothRssi: smoothing });
   void link.connect(MAC, settings.defaultModulePasskey, { scanTimeout: 5000 });

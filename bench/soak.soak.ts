@@ -19,13 +19,13 @@ import { ManualLifecycle } from '../src/platform/lifecycle';
 import { MemoryPreferences } from '../src/platform/preferences';
 import { ChatScreenState } from '../src/screens/chat/chatScreenState';
 import { KeyScreenState } from '../src/screens/key/keyScreenState';
-import { VirtualKeyModule } from '../src/sim/keyModule';
+import { DEMO_MODULES, demoModule } from '../src/sim/world';
 import { SimRadio } from '../src/sim/radio';
 import { SimPermissions } from '../src/sim/simPermissions';
 
 const MINUTE = 60_000;
 const HOURS = Number(process.env.SOAK_HOURS ?? 24);
-const MAC = 'C0:FF:EE:10:01:01';
+const MAC: string = DEMO_MODULES[0].id;
 /** Around and across the auto-lock (−72 dBm) and auto-unlock (−70 dBm) limits. */
 const RSSI_WALK = [-55, -66, -71, -74, -80, -78, -69, -62, -73, -85, -68, -58];
 
@@ -93,14 +93,7 @@ test('24 hours of a held trip leave nothing behind', async () => {
   });
 
   const radio = new SimRadio(0);
-  const module = new VirtualKeyModule({
-    id: MAC,
-    name: 'TAVLO TV1001',
-    terminal: 'TV1001',
-    passkey: settings.defaultModulePasskey,
-    mask: settings.authMask,
-    noiseSigma: 0,
-  });
+  const module = demoModule({ noiseSigma: 0 });
   radio.add(module);
   const link = BleVehicleService.create(radio);
   const prefs = new MemoryPreferences();

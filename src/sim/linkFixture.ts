@@ -5,9 +5,10 @@ import type { BleState } from '../ble/types';
 import { settings } from '../common/settings';
 import { VirtualKeyModule, type KeyModuleOptions } from './keyModule';
 import { SimRadio, type SimDevice } from './radio';
+import { DEMO_MODULES, demoModule } from './world';
 
 export const PASSKEY = settings.defaultModulePasskey;
-export const MAC = 'C0:FF:EE:10:01:01';
+export const MAC: string = DEMO_MODULES[0].id;
 export const CHALLENGE = Uint8Array.from([0x11, 0x22, 0x33, 0x44, 0x55, 0x66]);
 
 /** Another fleet car's module with the same passkey and mask: ids, name and terminal are the caller's. */
@@ -21,15 +22,7 @@ export function otherCar(
 export function linkFixture(module: Partial<KeyModuleOptions> = {}, before: SimDevice[] = []) {
   const radio = new SimRadio(0);
   for (const d of before) radio.add(d);
-  const vehicle = new VirtualKeyModule({
-    id: MAC,
-    name: 'TAVLO TV1001',
-    terminal: 'TV1001',
-    passkey: PASSKEY,
-    mask: settings.authMask,
-    random: () => Uint8Array.from(CHALLENGE),
-    ...module,
-  });
+  const vehicle = demoModule({ random: () => Uint8Array.from(CHALLENGE), ...module });
   radio.add(vehicle);
   const link = BleVehicleService.create(radio, { passkey: PASSKEY });
   const states: BleState[] = [];

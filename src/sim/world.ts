@@ -12,7 +12,7 @@ import { ManualNetwork, type Network } from '../platform/network';
 import type { Permissions } from '../platform/permissions';
 import type { RadioSettings } from '../platform/radioSettings';
 import type { SimFault, SimModuleInfo, VehicleSimControls } from './controls';
-import { VirtualKeyModule } from './keyModule';
+import { VirtualKeyModule, type KeyModuleOptions } from './keyModule';
 import { SimNetwork } from './simNetwork';
 import { SimRadio, type Latency } from './radio';
 import { DEFAULT_NOISE_SIGMA_DB } from './signal';
@@ -41,6 +41,22 @@ export const DEMO_MODULES = [
   { id: 'C0:FF:EE:10:04:04', name: 'TAVLO KEY 4004', terminal: 'TV4004' },
 ] as const;
 
+/**
+ * A module of the demo fleet (the first unless named) holding the demo passkey and mask, as
+ * the simulated world makes them; `overrides` change any of its options.
+ */
+export function demoModule(
+  overrides: Partial<KeyModuleOptions> = {},
+  which: (typeof DEMO_MODULES)[number] = DEMO_MODULES[0],
+): VirtualKeyModule {
+  return new VirtualKeyModule({
+    ...which,
+    passkey: settings.defaultModulePasskey,
+    mask: settings.authMask,
+    ...overrides,
+  });
+}
+
 export interface SimWorldOptions {
   /** Latency of every radio operation; 30–120 ms when not given. */
   latency?: Latency | number;
@@ -65,14 +81,15 @@ export interface SimWorldInternals extends SimWorld {
 
 export function createSimWorld(options: SimWorldOptions = {}): SimWorldInternals {
   const radio = new SimRadio(options.latency ?? { min: 30, max: 120 });
-  const modules = DEMO_MODULES.map(
-    (m) =>
-      new VirtualKeyModule({
-        ...m,
+  const modules = DEMO_MODULES.map((m) =>
+    demoModule(
+      {
         passkey: options.passkey ?? settings.defaultModulePasskey,
         mask: options.mask ?? settings.authMask,
         noiseSigma: (options.noise ?? true) ? DEFAULT_NOISE_SIGMA_DB : 0,
-      }),
+      },
+      m,
+    ),
   );
   for (const m of modules) radio.add(m);
   const permissions = new SimPermissions();
