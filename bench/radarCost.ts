@@ -10,7 +10,7 @@
  * its badge has gone. The window spans one whole retry cycle (a pause and a 5 s scan), so a
  * run sees the searching link's scans as often as the guest's phone would.
  */
-import type { Browser } from '@playwright/test';
+import type { Browser, BrowserContext, Page } from '@playwright/test';
 import { BENCH_CONTEXT, CPU_SLOWDOWN, launchBrowser, median, slowSwitch } from './startup';
 
 const TV1001 = 'C0:FF:EE:10:01:01';
@@ -61,14 +61,8 @@ async function steadyPage(browser: Browser, appUrl: string, radar: boolean): Pro
       await page.getByTestId('connected-badge').waitFor({ timeout: 20_000 });
       await page.getByTestId('connected-badge').waitFor({ state: 'detached', timeout: 20_000 });
     }
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-    await cdp.send('Performance.enable');
     return {
-      taskSeconds: async () => {
-        const { metrics } = await cdp.send('Performance.getMetrics');
-        return metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0;
-      },
+      taskSeconds: await slowedTaskClock(context, page),
       check: async () => {
         const shown = await page.getByTestId('radar').count();
         if (radar !== shown > 0)
@@ -83,31 +77,42 @@ async function steadyPage(browser: Browser, appUrl: string, radar: boolean): Pro
 }
 
 /**
- * Both pages over the same window, so that both see the same load of a shared machine:
+ * Two pages over the same window, so that both see the same load of a shared machine:
  * main-thread ms per second of each.
  */
-async function sideBySide(browser: Browser, appUrl: string, seconds: number) {
-  const pages = await Promise.allSettled([
-    steadyPage(browser, appUrl, true),
-    steadyPage(browser, appUrl, false),
-  ]);
+async function sideBySide(
+  open: [() => Promise<SteadyPage>, () => Promise<SteadyPage>],
+  seconds: number,
+): Promise<[number, number]> {
+  const pages = await Promise.allSettled(open.map((o) => o()));
   try {
-    const [radar, connected] = pages.map((p) => {
+    const [first, second] = pages.map((p) => {
       if (p.status === 'rejected') throw p.reason;
       return p.value;
     });
     const t0 = Date.now();
-    const before = await Promise.all([radar.taskSeconds(), connected.taskSeconds()]);
+    const before = await Promise.all([first.taskSeconds(), second.taskSeconds()]);
     await new Promise((r) => setTimeout(r, seconds * 1000));
-    const after = await Promise.all([radar.taskSeconds(), connected.taskSeconds()]);
+    const after = await Promise.all([first.taskSeconds(), second.taskSeconds()]);
     const elapsedS = (Date.now() - t0) / 1000;
-    await radar.check();
-    await connected.check();
+    await first.check();
+    await second.check();
     const perSecond = (i: number) => ((after[i] - before[i]) * 1000) / elapsedS;
-    return { radar: perSecond(0), connected: perSecond(1) };
+    return [perSecond(0), perSecond(1)];
   } finally {
     for (const p of pages) if (p.status === 'fulfilled') await p.value.close();
   }
+}
+
+/** Main-thread time so far of a page, with the CPU slowed from now on. */
+async function slowedTaskClock(context: BrowserContext, page: Page) {
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  await cdp.send('Performance.enable');
+  return async () => {
+    const { metrics } = await cdp.send('Performance.getMetrics');
+    return metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0;
+  };
 }
 
 export interface RadarCostResult {
@@ -126,13 +131,91 @@ export async function runRadarCostBench(
   const connected: number[] = [];
   try {
     for (let i = 0; i < runs; i++) {
-      const r = await sideBySide(browser, appUrl, seconds);
-      process.stderr.write(`radar cost run: ${r.radar.toFixed(1)} vs ${r.connected.toFixed(1)}\n`);
-      radar.push(r.radar);
-      connected.push(r.connected);
+      const [r, c] = await sideBySide(
+        [() => steadyPage(browser, appUrl, true), () => steadyPage(browser, appUrl, false)],
+        seconds,
+      );
+      process.stderr.write(`radar cost run: ${r.toFixed(1)} vs ${c.toFixed(1)}\n`);
+      radar.push(r);
+      connected.push(c);
     }
   } finally {
     await browser.close();
   }
   return { runs, radarMsPerS: median(radar), connectedMsPerS: median(connected) };
+}
+
+/**
+ * The least that any animation at the display's rate costs the page's thread in this
+ * browser: one 20 × 2 px bar turning by a CSS animation of its transform alone, which the
+ * compositor runs without the page's script, style or layout — against the same page with
+ * the animation paused, side by side over the same window. Chromium still sends the page's
+ * thread a task for each frame the compositor presents, so no way of drawing the radar at
+ * display rate can cost less than this.
+ */
+const FLOOR_PAGE = (running: boolean) => `<!doctype html>
+<body style="margin:0;background:#000">
+<div id="bar" style="position:fixed;left:196px;top:456px;width:20px;height:2px;background:#007aff;
+  will-change:transform;animation:turn 1800ms linear infinite;animation-play-state:${running ? 'running' : 'paused'}"></div>
+<style>@keyframes turn { to { transform: rotate(360deg); } }</style>
+</body>`;
+
+async function floorPage(browser: Browser, running: boolean): Promise<SteadyPage> {
+  const context = await browser.newContext(BENCH_CONTEXT);
+  try {
+    const page = await context.newPage();
+    await page.setContent(FLOOR_PAGE(running));
+    await page.waitForTimeout(1000);
+    return {
+      taskSeconds: await slowedTaskClock(context, page),
+      check: async () => {
+        const turning = await page.evaluate(
+          () => document.getAnimations().filter((a) => a.playState === 'running').length,
+        );
+        if (turning > 0 !== running) throw new Error("the floor page's animation changed state");
+      },
+      close: () => context.close(),
+    };
+  } catch (e) {
+    await context.close();
+    throw e;
+  }
+}
+
+export interface AnimationFloorResult {
+  runs: number;
+  turningMsPerS: number;
+  stillMsPerS: number;
+  /** Median over the runs of what the turning bar added to its run's still page. */
+  addedMsPerS: number;
+}
+
+export async function runAnimationFloorBench(
+  runs = 3,
+  seconds = RETRY_CYCLE_S,
+): Promise<AnimationFloorResult> {
+  const browser = await launchBrowser();
+  const turning: number[] = [];
+  const still: number[] = [];
+  const added: number[] = [];
+  try {
+    for (let i = 0; i < runs; i++) {
+      const [t, s] = await sideBySide(
+        [() => floorPage(browser, true), () => floorPage(browser, false)],
+        seconds,
+      );
+      process.stderr.write(`animation floor run: ${t.toFixed(1)} vs ${s.toFixed(1)}\n`);
+      turning.push(t);
+      still.push(s);
+      added.push(t - s);
+    }
+  } finally {
+    await browser.close();
+  }
+  return {
+    runs,
+    turningMsPerS: median(turning),
+    stillMsPerS: median(still),
+    addedMsPerS: median(added),
+  };
 }

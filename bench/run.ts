@@ -22,7 +22,7 @@ import {
 } from './bundle';
 import { freePort, runCommandBench, startBackend, type Backend } from './command';
 import { runConnectBench } from './connect.bench';
-import { runRadarCostBench } from './radarCost';
+import { runAnimationFloorBench, runRadarCostBench } from './radarCost';
 import { CPU_SLOWDOWN, runStartupBench, serveStatic, type StaticSite } from './startup';
 
 interface Row {
@@ -163,6 +163,17 @@ async function bundleAndBrowserFigures(): Promise<void> {
         compared: `${ratio.toFixed(2)}×`,
         budget: '≤ 1.30×',
         met: ratio <= 1.3,
+      });
+      // What the budget leaves for the rings, beside the least any display-rate animation costs here.
+      const f = await runAnimationFloorBench(5);
+      const allowance = 0.3 * r.connectedMsPerS;
+      row({
+        figure: `least cost of any display-rate animation (a bar turning on the compositor), 4× CPU, median of ${f.runs}`,
+        value: `+${f.addedMsPerS.toFixed(1)} ms/s (${f.turningMsPerS.toFixed(0)} vs ${f.stillMsPerS.toFixed(0)} paused)`,
+        reference: `the radar budget leaves +${allowance.toFixed(1)} ms/s`,
+        compared: `${(f.addedMsPerS / allowance).toFixed(2)}×`,
+        budget: '(shown)',
+        met: null,
       });
     } catch (e) {
       failed('radar cost', e);
