@@ -121,27 +121,38 @@ export interface RadarCostResult {
   connectedMsPerS: number;
 }
 
+/** `runs` side-by-side windows of two pages in one browser: each page's ms per second, per run. */
+async function pairedRuns(
+  label: string,
+  runs: number,
+  seconds: number,
+  open: (browser: Browser) => [() => Promise<SteadyPage>, () => Promise<SteadyPage>],
+): Promise<[number[], number[]]> {
+  const browser = await launchBrowser();
+  const first: number[] = [];
+  const second: number[] = [];
+  try {
+    for (let i = 0; i < runs; i++) {
+      const [a, b] = await sideBySide(open(browser), seconds);
+      process.stderr.write(`${label} run: ${a.toFixed(1)} vs ${b.toFixed(1)}\n`);
+      first.push(a);
+      second.push(b);
+    }
+  } finally {
+    await browser.close();
+  }
+  return [first, second];
+}
+
 export async function runRadarCostBench(
   appUrl: string,
   runs = 3,
   seconds = RETRY_CYCLE_S,
 ): Promise<RadarCostResult> {
-  const browser = await launchBrowser();
-  const radar: number[] = [];
-  const connected: number[] = [];
-  try {
-    for (let i = 0; i < runs; i++) {
-      const [r, c] = await sideBySide(
-        [() => steadyPage(browser, appUrl, true), () => steadyPage(browser, appUrl, false)],
-        seconds,
-      );
-      process.stderr.write(`radar cost run: ${r.toFixed(1)} vs ${c.toFixed(1)}\n`);
-      radar.push(r);
-      connected.push(c);
-    }
-  } finally {
-    await browser.close();
-  }
+  const [radar, connected] = await pairedRuns('radar cost', runs, seconds, (browser) => [
+    () => steadyPage(browser, appUrl, true),
+    () => steadyPage(browser, appUrl, false),
+  ]);
   return { runs, radarMsPerS: median(radar), connectedMsPerS: median(connected) };
 }
 
@@ -194,28 +205,14 @@ export async function runAnimationFloorBench(
   runs = 3,
   seconds = RETRY_CYCLE_S,
 ): Promise<AnimationFloorResult> {
-  const browser = await launchBrowser();
-  const turning: number[] = [];
-  const still: number[] = [];
-  const added: number[] = [];
-  try {
-    for (let i = 0; i < runs; i++) {
-      const [t, s] = await sideBySide(
-        [() => floorPage(browser, true), () => floorPage(browser, false)],
-        seconds,
-      );
-      process.stderr.write(`animation floor run: ${t.toFixed(1)} vs ${s.toFixed(1)}\n`);
-      turning.push(t);
-      still.push(s);
-      added.push(t - s);
-    }
-  } finally {
-    await browser.close();
-  }
+  const [turning, still] = await pairedRuns('animation floor', runs, seconds, (browser) => [
+    () => floorPage(browser, true),
+    () => floorPage(browser, false),
+  ]);
   return {
     runs,
     turningMsPerS: median(turning),
     stillMsPerS: median(still),
-    addedMsPerS: median(added),
+    addedMsPerS: median(turning.map((t, i) => t - still[i])),
   };
 }
