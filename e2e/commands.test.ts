@@ -1,4 +1,5 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, type Page } from '@playwright/test';
+import { test } from './test';
 import { keyTab, lookUp, openApp, resetBackend, tripState } from './support';
 
 const TV1001 = 'C0:FF:EE:10:01:01';

@@ -2,7 +2,8 @@
  * The guest's whole journey on a phone-sized page, against the reference backend and the
  * simulated vehicle, driven where it can be through the developer panel like a tester would.
  */
-import { expect, test, type Page, type Request } from '@playwright/test';
+import { expect, type Page, type Request } from '@playwright/test';
+import { test } from './test';
 import { E2E } from './env';
 import {
   keyTab,

@@ -1,4 +1,5 @@
-import { expect, test } from '@playwright/test';
+import { expect } from '@playwright/test';
+import { test } from './test';
 import { codeField, keyTab, lockWord, lookUp, openApp, resetBackend } from './support';
 
 const TV1001 = 'C0:FF:EE:10:01:01';

@@ -1,4 +1,5 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, type Page } from '@playwright/test';
+import { test } from './test';
 import { keyTab, lookUp, openApp, resetBackend } from './support';
 
 /** Looks the trip up and waits for its vehicle to show. */

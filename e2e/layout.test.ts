@@ -1,4 +1,5 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, type Page } from '@playwright/test';
+import { test } from './test';
 import { E2E } from './env';
 import { lookUp, openApp, operatorHeaders, resetBackend } from './support';
 

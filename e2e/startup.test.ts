@@ -1,4 +1,5 @@
-import { expect, test, type Route } from '@playwright/test';
+import { expect, type Route } from '@playwright/test';
+import { test } from './test';
 import { codeField, keyTab, resetBackend } from './support';
 
 // The chunk with the services and the Key tab's state, loaded after the first frame.
