@@ -9,6 +9,22 @@ test.beforeEach(async ({ request }) => {
   await resetBackend(request);
 });
 
+test('the radar draws only while the Key tab is shown', async ({ page }) => {
+  await openApp(page);
+  await page.waitForFunction(() => window.__vehicleSim !== undefined);
+  await page.evaluate((mac) => window.__vehicleSim!.setInRange(mac, false), TV1001);
+  await lookUp(page, 'TAVLO1');
+  await expect(page.getByTestId('radar')).toBeVisible();
+  const rings = page.locator('[data-testid="radar"] canvas');
+  await expect(rings).toHaveCount(1);
+  // A canvas in a hidden tab goes on animating: the rings stop while the guest chats.
+  await page.getByRole('tab', { name: 'Chat' }).click();
+  await expect(rings).toHaveCount(0);
+  await page.getByRole('tab', { name: 'Key' }).click();
+  await expect(rings).toHaveCount(1);
+  await expect(page.getByTestId('radar')).toBeVisible();
+});
+
 test('a trip from code to lock: countdown, radar, "Connected", blue buttons, CLOSE, and back', async ({
   page,
 }) => {

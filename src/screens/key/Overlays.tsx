@@ -84,11 +84,39 @@ function drawOnPage(canvas: HTMLCanvasElement, owner: object, ratio: number): ()
   return () => cancelAnimationFrame(frame);
 }
 
+/**
+ * Runs `start` only while `el` can be seen, stopping it when it is no longer drawn (the Key
+ * tab hidden behind the Chat or Profile tab) and starting it again when it is back. The
+ * browser keeps a hidden element's canvas animating, so the radar would otherwise go on
+ * drawing 60 frames a second while the guest chats. Returns the stop.
+ */
+function whileShown(el: HTMLElement, start: () => () => void): () => void {
+  if (typeof IntersectionObserver !== 'function') return start();
+  let stop: (() => void) | null = null;
+  const observer = new IntersectionObserver((entries) => {
+    const shown = entries[entries.length - 1]?.isIntersecting ?? false;
+    if (shown && !stop) stop = start();
+    else if (!shown && stop) {
+      stop();
+      stop = null;
+    }
+  });
+  observer.observe(el);
+  return () => {
+    observer.disconnect();
+    stop?.();
+    stop = null;
+  };
+}
+
 export function SearchingRadar({ state }: { state: KeyViewState }) {
   const { proximity } = useSelector(state, (s) => ({ proximity: s.isProximityReconnect }));
   const area = useRef<HTMLDivElement>(null);
 
-  useLayoutEffect(() => (area.current ? startRings(area.current, state) : undefined), [state]);
+  useLayoutEffect(() => {
+    const el = area.current;
+    return el ? whileShown(el, () => startRings(el, state)) : undefined;
+  }, [state]);
 
   return (
     <div className="key-overlay" aria-hidden="true" data-testid="radar">
