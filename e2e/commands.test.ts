@@ -54,10 +54,12 @@ test('with the module out of range, Lock waits about 12 s for the link, then goe
   await expect
     .poll(
       async () => {
+        // The button first: the backend records the command before it answers, and the
+        // button goes idle only after that answer, so a button seen idle with no command
+        // recorded afterwards is a real fault (the other order reads a stale empty list).
+        const busy = await lock.getAttribute('aria-busy');
         const { commands } = await tripState(page, 'TAVLO1');
-        if (commands.length === 0 && (await lock.getAttribute('aria-busy')) !== 'true') {
-          idleBeforeCommand = true;
-        }
+        if (commands.length === 0 && busy !== 'true') idleBeforeCommand = true;
         return commands;
       },
       { timeout: 18_000, intervals: [250] },
