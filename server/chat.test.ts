@@ -98,6 +98,9 @@ describe('messages', () => {
     ['2001 characters', 'x'.repeat(2001), 400],
     ['exactly 2000 characters', 'x'.repeat(2000), 201],
     ['2000 characters plus surrounding blanks', `  ${'x'.repeat(2000)}  `, 201],
+    ['made only of zero-width characters', '\u200B\u200C\u200D\uFEFF\u2060', 400],
+    ['made only of format characters and blanks', ' \u00AD \u200E\u180E ', 400],
+    ['made only of bidirectional controls', '\u202E\u2066\u202C', 400],
   ])('a message %s', async (_name, message, status) => {
     const t = makeTestApp();
     const { body: s } = await open(t, 'TAVLO2');
@@ -105,6 +108,29 @@ describe('messages', () => {
     expect(res.status).toBe(status);
     const list = await (await t.app.request(messagesPath(s.chat_id, s.guest_token))).json();
     expect(list).toHaveLength(status === 201 ? 1 : 0);
+  });
+
+  test('bidirectional controls are taken out of messages and names; format characters inside stay', async () => {
+    const t = makeTestApp();
+    const { body: s } = await open(t, 'TAVLO2');
+    const profile = await t.json(
+      'PATCH',
+      `/api/public/chat/guest/profile?token=${encodeURIComponent(s.guest_token)}`,
+      { name: '\u202EAna\u202C \u2067Petrova\u2069', email: null, phone: null },
+    );
+    expect(profile.status).toBe(200);
+    const sent = ['\u202Egpj.exe', '\u200B hi \u200B', 'family 👩\u200D👧'];
+    for (const message of sent)
+      expect(
+        (await t.json('POST', messagesPath(s.chat_id, s.guest_token), { message })).status,
+      ).toBe(201);
+    const list = await (await t.app.request(messagesPath(s.chat_id, s.guest_token))).json();
+    expect(list.map((m: { content: string }) => m.content)).toEqual([
+      'gpj.exe',
+      'hi',
+      'family 👩\u200D👧',
+    ]);
+    expect(list[0].sender_name).toBe('Ana Petrova');
   });
 
   test('a token of another chat, a made-up token and no token are refused with 403', async () => {
@@ -174,6 +200,7 @@ describe('guest profile', () => {
 
   test.each([
     ['empty name', { name: '   ', email: null, phone: null }],
+    ['name of zero-width characters', { name: '\u200B\u200D', email: null, phone: null }],
     ['name too long', { name: 'n'.repeat(101), email: null, phone: null }],
     ['e-mail too long', { name: 'Ana', email: `${'e'.repeat(250)}@x.io`, phone: null }],
     ['phone too long', { name: 'Ana', email: null, phone: '1'.repeat(41) }],

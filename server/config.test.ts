@@ -13,6 +13,9 @@ describe('server settings', () => {
       devRoutes: false,
       corsOrigins: ['http://localhost:5173', 'http://127.0.0.1:5173'],
       operatorTokenGenerated: true,
+      publicUrl: 'http://127.0.0.1:8787',
+      requestTimeoutMs: 15_000,
+      headersTimeoutMs: 10_000,
     });
     // A made-up token is long and random, never a fixed default.
     expect(c.operatorToken.length).toBeGreaterThanOrEqual(32);
@@ -30,6 +33,9 @@ describe('server settings', () => {
       TAVLO_LIMIT_FAILED_LOOKUPS: '5',
       TAVLO_KEY_GRACE_MINUTES: '0',
       TAVLO_MAX_CHATS_PER_TRIP: '3',
+      TAVLO_PUBLIC_URL: 'https://fleet.example.com/tavlo/',
+      TAVLO_REQUEST_TIMEOUT_SECONDS: '30',
+      TAVLO_HEADERS_TIMEOUT_SECONDS: '5',
     });
     expect(c).toEqual({
       port: 18787,
@@ -41,7 +47,28 @@ describe('server settings', () => {
       corsOrigins: ['http://127.0.0.1:15173', 'http://localhost:15173'],
       limits: { ...DEFAULT_LIMITS, failedLookups: 5 },
       bounds: { ...DEFAULT_BOUNDS, keyGraceMs: 0, maxChatsPerTrip: 3 },
+      publicUrl: 'https://fleet.example.com/tavlo',
+      requestTimeoutMs: 30_000,
+      headersTimeoutMs: 5_000,
     });
+  });
+
+  test.each([
+    [{ TAVLO_SERVER_HOST: '::1', TAVLO_SERVER_PORT: '9000' }, 'http://[::1]:9000'],
+    [{ TAVLO_PUBLIC_URL: 'http://10.0.2.2:8787' }, 'http://10.0.2.2:8787'],
+  ])('the public address for media with %o is %s', (env, url) => {
+    expect(readConfig(env).publicUrl).toBe(url);
+  });
+
+  test.each([
+    ['TAVLO_PUBLIC_URL', 'fleet.example.com'],
+    ['TAVLO_PUBLIC_URL', 'ftp://fleet.example.com'],
+    ['TAVLO_PUBLIC_URL', 'https://fleet.example.com/?x=1'],
+    ['TAVLO_PUBLIC_URL', 'https://user:pw@fleet.example.com'],
+    ['TAVLO_REQUEST_TIMEOUT_SECONDS', '0'],
+    ['TAVLO_HEADERS_TIMEOUT_SECONDS', '20'],
+  ])('%s="%s" is refused with the variable named', (key, text) => {
+    expect(() => readConfig({ [key]: text })).toThrow(new RegExp(`^${key} `));
   });
 
   test('an operator token shorter than 32 characters is refused without showing it', () => {

@@ -32,8 +32,12 @@ describe('POST /public/trip/code/{code}/events', () => {
     ];
     const first = await t.json('POST', PATH, { events });
     expect(first.status).toBe(200);
-    expect(await first.json()).toEqual({ ok: true, stored: 5 });
-    expect(await (await t.json('POST', PATH, { events })).json()).toEqual({ ok: true, stored: 0 });
+    expect(await first.json()).toEqual({ ok: true, stored: 5, refused: 0 });
+    expect(await (await t.json('POST', PATH, { events })).json()).toEqual({
+      ok: true,
+      stored: 0,
+      refused: 0,
+    });
 
     const trip = await (await t.json('GET', '/api/operator/trips/TAVLO1', undefined, AUTH)).json();
     expect(trip.timeline.map((e: { summary: string }) => e.summary)).toEqual([
@@ -93,6 +97,64 @@ describe('POST /public/trip/code/{code}/events', () => {
     expect(recentKeyEvents(t.db, 'TAVLO1')).toEqual([]);
   });
 
+  test('times far ahead of the server or absurdly old are refused; a flood of them erases nothing', async () => {
+    const t = makeTestApp();
+    const real = { id: id(), at: at(-5), kind: 'lock_state', locked: true };
+    expect(await (await t.json('POST', PATH, { events: [real] })).json()).toEqual({
+      ok: true,
+      stored: 1,
+      refused: 0,
+    });
+    for (let batch = 0; batch < 45; batch++) {
+      const fake = Array.from({ length: EVENT_BATCH_MAX }, () => ({
+        id: id(),
+        at: '9999-12-31T23:59:59.000Z',
+        kind: 'link_down',
+      }));
+      expect(await (await t.json('POST', PATH, { events: fake })).json()).toEqual({
+        ok: true,
+        stored: 0,
+        refused: EVENT_BATCH_MAX,
+      });
+    }
+    const DAY = 86_400;
+    const edges = [
+      { id: id(), at: at(5 * 60), kind: 'link_up' },
+      { id: id(), at: at(5 * 60 + 1), kind: 'link_up' },
+      { id: id(), at: at(-30 * DAY), kind: 'link_down' },
+      { id: id(), at: at(-30 * DAY - 1), kind: 'link_down' },
+    ];
+    expect(await (await t.json('POST', PATH, { events: edges })).json()).toEqual({
+      ok: true,
+      stored: 2,
+      refused: 2,
+    });
+    expect(recentKeyEvents(t.db, 'TAVLO1').map((e) => e.id)).toEqual([
+      edges[0].id,
+      real.id,
+      edges[2].id,
+    ]);
+  });
+
+  test.each([
+    ['a completed trip', 403, 'TAVLO6', 0],
+    ['a trip whose access expired an hour ago', 403, 'TAVLO7', 0],
+    ['a running trip 29 minutes after its end', 200, 'TAVLO1', 3 * 60 + 29],
+    ['a running trip 31 minutes after its end', 403, 'TAVLO1', 3 * 60 + 31],
+  ])('events of %s are answered %i', async (_name, status, code, minutes) => {
+    const t = makeTestApp();
+    t.advance(minutes * 60_000);
+    const event = {
+      id: id(),
+      at: new Date(START + minutes * 60_000).toISOString(),
+      kind: 'link_down',
+    };
+    const res = await t.json('POST', `/api/public/trip/code/${code}/events`, { events: [event] });
+    expect(res.status).toBe(status);
+    expect(recentKeyEvents(t.db, code)).toHaveLength(status === 200 ? 1 : 0);
+    if (status !== 200) expect((await res.json()).error).toBe('Trip has ended');
+  });
+
   test('an unknown trip is a 404', async () => {
     const t = makeTestApp();
     const res = await t.json('POST', '/api/public/trip/code/NOPE1/events', { events: [ok] });
@@ -109,6 +171,15 @@ describe('POST /public/trip/code/{code}/events', () => {
     const kept = recentKeyEvents(t.db, 'TAVLO1');
     expect(kept.map((e) => e.at)).toEqual([14, 13, 12, 11, 10, 4, 3, 2].map(at));
     expect(recentKeyEvents(t.db, 'TAVLO3')).toHaveLength(5);
+  });
+
+  test('trimming goes by arrival: a late backlog stays, and the count says what was kept', () => {
+    const t = makeTestApp();
+    const fresh = [10, 11, 12].map((s) => ({ id: id(), at: at(s), kind: 'link_up' }));
+    expect(addKeyEvents(t.db, 'TAVLO1', fresh, new Date(START), 3)).toBe(3);
+    const backlog = [{ id: id(), at: at(-600), kind: 'link_down' }];
+    expect(addKeyEvents(t.db, 'TAVLO1', backlog, new Date(START), 3)).toBe(1);
+    expect(recentKeyEvents(t.db, 'TAVLO1').map((e) => e.at)).toEqual([12, 11, -600].map(at));
   });
 });
 

@@ -52,4 +52,29 @@ describe('key material after the trip', () => {
     const res = await t.json('POST', '/api/public/trip/code/TAVLO7/command', { command: 'lock' });
     expect(res.status).toBe(403);
   });
+
+  const FUTURE = new Date(START + 3 * HOUR).toISOString();
+  test.each<[string, boolean, Record<string, unknown>]>([
+    ['an expiry that does not parse', false, { expires_at: 'soon', end_time: FUTURE }],
+    ['an expiry outside ISO 8601', false, { expires_at: 'Dec 31 2099', end_time: FUTURE }],
+    ['an expiry given as a number', { expires_at: Date.parse(FUTURE) / 1000 }, false],
+    ['no expiry and no end time', false, { expires_at: null, end_time: undefined }],
+    ['the status "Completed"', false, { status: 'Completed' }],
+    ['the status "completed "', false, { status: 'completed ' }],
+    ['no status', { status: undefined }, false],
+    ['no expiry but an end time', true, { expires_at: undefined, end_time: FUTURE }],
+    ['an expiry with an offset', true, { expires_at: '2026-06-01T16:00:00+01:00' }],
+  ])('a trip with %s: key material and commands open: %s', async (_name, open, change) => {
+    const t = makeTestApp();
+    const record = { ...findTrip(t.db, 'TAVLO1')!.record, ...change };
+    t.db
+      .prepare('UPDATE trips SET record = ? WHERE code = ?')
+      .run(JSON.stringify(record), 'TAVLO1');
+    // The lookup answers either way, with the rest of the record as stored.
+    const vehicle = await vehicleOf(t, 'TAVLO1');
+    expect(vehicle).toMatchObject({ plate: 'TV 1001', has_terminal: true });
+    for (const key of ['ble_id', 'ble_mac']) expect(Object.hasOwn(vehicle, key), key).toBe(open);
+    const res = await t.json('POST', '/api/public/trip/code/TAVLO1/command', { command: 'unlock' });
+    expect(res.status).toBe(open ? 200 : 403);
+  });
 });

@@ -81,6 +81,46 @@ describe('guessing access codes', () => {
     expect(Number(res.headers.get('retry-after'))).toBeGreaterThan(0);
   });
 
+  test('while all addresses together are locked out, a phone that used the trip before goes on; nobody learns which codes are live', async () => {
+    const t = makeTestApp({ limits: { failedLookupsGlobal: 25 } });
+    const DEVICE = '1a2b3c4d-5e6f-4a1b-8c2d-3e4f5a6b7c8d';
+    const post = (path: string, body: unknown, address: string) =>
+      t.json('POST', `/api/public/trip/code/${path}`, body, {}, address);
+    // The guest's phone opens the trip: lookup, chat and pairing report.
+    expect((await lookup(t, 'TAVLO1', GUEST)).status).toBe(200);
+    const chat = await (await post('TAVLO1/chat', {}, GUEST)).json();
+    expect((await post('TAVLO1/ble-pair', { device_id: DEVICE }, GUEST)).status).toBe(200);
+    t.advance(1000);
+    for (let i = 0; i < 25; i++) await lookup(t, `NOPE${i}`, `192.0.2.${i}`);
+
+    // From the address it used: everything goes on.
+    expect((await post('TAVLO1/command', { command: 'lock' }, GUEST)).status).toBe(200);
+    expect((await post('TAVLO1/chat', { guest_user_id: chat.guest_user_id }, GUEST)).status).toBe(
+      200,
+    );
+    expect((await lookup(t, 'TAVLO1', GUEST)).status).toBe(200);
+    // After a change of network, the chat's guest id and the paired device id prove the phone;
+    // a bare command carries no proof.
+    const MOVED = '198.51.100.99';
+    expect((await post('TAVLO1/chat', { guest_user_id: chat.guest_user_id }, MOVED)).status).toBe(
+      200,
+    );
+    expect((await post('TAVLO1/ble-pair', { device_id: DEVICE }, MOVED)).status).toBe(200);
+    expect((await post('TAVLO1/command', { command: 'lock' }, MOVED)).status).toBe(429);
+
+    // A stranger gets one answer for a live code and an unknown one, borrowed proofs and all.
+    const STRANGER = '203.0.113.77';
+    const answers = [
+      await lookup(t, 'TAVLO1', STRANGER),
+      await lookup(t, 'NOPE99', STRANGER),
+      await post('TAVLO2/chat', { guest_user_id: chat.guest_user_id }, STRANGER),
+      await post('TAVLO3/ble-pair', { device_id: DEVICE }, STRANGER),
+    ];
+    expect(answers.map((a) => a.status)).toEqual([429, 429, 429, 429]);
+    const bodies = await Promise.all(answers.map((a) => a.json()));
+    expect(new Set(bodies.map((b) => JSON.stringify(b))).size).toBe(1);
+  });
+
   test('the operator sees the failed lookups of the last hour', async () => {
     const t = makeTestApp();
     for (let i = 0; i < 12; i++) await lookup(t, 'NOPE', GUESSER);

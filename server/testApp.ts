@@ -18,7 +18,12 @@ export const NO_LIMITS = Object.fromEntries(
 ) as unknown as LimitSettings;
 
 export function makeTestApp(
-  opts: { devRoutes?: boolean; limits?: Partial<LimitSettings>; bounds?: Partial<Bounds> } = {},
+  opts: {
+    devRoutes?: boolean;
+    limits?: Partial<LimitSettings>;
+    bounds?: Partial<Bounds>;
+    publicUrl?: string;
+  } = {},
 ) {
   const db: Db = openDatabase(':memory:');
   let now = START;
@@ -27,6 +32,7 @@ export function makeTestApp(
   const app = createApp(db, {
     operatorToken: TEST_OPERATOR_TOKEN,
     devRoutes: opts.devRoutes ?? true,
+    publicUrl: opts.publicUrl ?? 'http://127.0.0.1:8787',
     limits: opts.limits,
     bounds: opts.bounds,
     // Requests made without a socket (app.request without `from`) come from this machine.

@@ -2,9 +2,9 @@ import { describe, expect, test } from 'vitest';
 import { makeTestApp } from './testApp';
 
 describe('trip lookup', () => {
-  test('answers the record with absolute media URLs under the caller origin', async () => {
-    const { app } = makeTestApp();
-    const res = await app.request('http://10.0.2.2:8787/api/public/trip/code/TAVLO1');
+  test('answers the record with absolute media URLs under the public address, whatever the Host', async () => {
+    const { app } = makeTestApp({ publicUrl: 'http://10.0.2.2:8787' });
+    const res = await app.request('http://evil.example/api/public/trip/code/TAVLO1');
     expect(res.status).toBe(200);
     const trip = await res.json();
     expect(trip).toMatchObject({
