@@ -31,7 +31,7 @@ export function createApp(db: Db, options: AppOptions): Hono {
     operatorName: options.operatorName ?? 'Tavlo Support',
     guestTokenTtlMs: options.guestTokenTtlMs ?? 7 * DAY,
     bounds: { ...DEFAULT_BOUNDS, ...options.bounds },
-    limits: new Limits({ ...DEFAULT_LIMITS, ...options.limits }),
+    limits: new Limits({ ...DEFAULT_LIMITS, ...options.limits }, clock),
     clientAddress: options.clientAddress ?? ((c) => socketAddress(c) ?? ''),
     failedLookups: new RecentCount(clock),
     limitedRequests: new RecentCount(clock),

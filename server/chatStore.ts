@@ -111,6 +111,14 @@ export function openChat(
   })();
 }
 
+/** When the guest `guestId` of the trip `code` first opened its chat, or null for no such guest. */
+export function guestCreatedAt(db: Db, code: string, guestId: string): string | null {
+  const r = db
+    .prepare('SELECT created_at FROM guests WHERE id = ? AND trip_code = ?')
+    .get(guestId, code) as { created_at: string } | undefined;
+  return r?.created_at ?? null;
+}
+
 /** The chat and guest a token belongs to, while it is neither revoked nor expired. */
 export function tokenOwner(db: Db, token: string, now: Date): TokenOwner | null {
   const r = db

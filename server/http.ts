@@ -50,10 +50,15 @@ function describeIssue(issue: z.core.$ZodIssue | undefined): string {
 
 const CODE_PATTERN = /^[A-Za-z0-9]{1,32}$/;
 
-/** The access code of the path; codes are letters and digits, matched exactly. */
+/** Codes are letters and digits, matched exactly; anything else cannot name a trip. */
+export function isAccessCode(text: string): boolean {
+  return CODE_PATTERN.test(text);
+}
+
+/** The access code of the path. */
 export function codeParam(c: Context): string {
   const code = c.req.param('code') ?? '';
-  if (!CODE_PATTERN.test(code)) throw new HttpError(400, 'Invalid access code');
+  if (!isAccessCode(code)) throw new HttpError(400, 'Invalid access code');
   return code;
 }
 

@@ -57,11 +57,11 @@ describe('key material after the trip', () => {
   test.each<[string, boolean, Record<string, unknown>]>([
     ['an expiry that does not parse', false, { expires_at: 'soon', end_time: FUTURE }],
     ['an expiry outside ISO 8601', false, { expires_at: 'Dec 31 2099', end_time: FUTURE }],
-    ['an expiry given as a number', { expires_at: Date.parse(FUTURE) / 1000 }, false],
+    ['an expiry given as a number', false, { expires_at: Date.parse(FUTURE) / 1000 }],
     ['no expiry and no end time', false, { expires_at: null, end_time: undefined }],
     ['the status "Completed"', false, { status: 'Completed' }],
     ['the status "completed "', false, { status: 'completed ' }],
-    ['no status', { status: undefined }, false],
+    ['no status', false, { status: undefined }],
     ['no expiry but an end time', true, { expires_at: undefined, end_time: FUTURE }],
     ['an expiry with an offset', true, { expires_at: '2026-06-01T16:00:00+01:00' }],
   ])('a trip with %s: key material and commands open: %s', async (_name, open, change) => {

@@ -101,10 +101,20 @@ export class RateGate {
   }
 }
 
+/** When everyone is locked out: since when (app clock, ms) and for how long still. */
+export interface Lockout {
+  since: number;
+  retryAfterS: number;
+}
+
 /**
  * Counts failures only. When a key has used up its failures of the minute it is locked out,
  * 60 s the first time and twice as long each further time within a day (at most an hour).
  * A global count over all keys stops distributed guessing at a higher number.
+ *
+ * A failure is counted in the same step that judges whether it may be answered, so requests
+ * in flight at the same time cannot get past the limit together. The global count takes only
+ * failures that passed the key's own check: one key cannot spend everyone's allowance.
  */
 export class FailureGate {
   private readonly _failures: RateLimiterMemory;
@@ -112,8 +122,14 @@ export class FailureGate {
   private readonly _global: RateLimiterMemory | null;
   private readonly _points: number;
   private readonly _globalPoints: number;
+  /** When the global count last reached its limit. */
+  private _globalClosedAt = 0;
 
-  constructor(points: number, globalPoints?: number) {
+  constructor(
+    points: number,
+    globalPoints?: number,
+    private readonly _now: () => number = Date.now,
+  ) {
     this._points = points;
     this._failures = new RateLimiterMemory({ points, duration: WINDOW_S });
     this._globalPoints = globalPoints ?? 0;
@@ -122,24 +138,46 @@ export class FailureGate {
       : null;
   }
 
-  /** Throws LimitedError while `key` (or everyone) is locked out. */
-  async check(key: string): Promise<void> {
-    const own = await this._failures.get(key);
-    if (own && own.consumedPoints >= this._points)
-      throw new LimitedError(seconds(own.msBeforeNext));
-    const all = this._global ? await this._global.get('all') : null;
-    if (all && all.consumedPoints >= this._globalPoints)
-      throw new LimitedError(seconds(all.msBeforeNext));
-  }
-
-  /** Records one failure of `key`; the one that uses up the allowance starts the lock-out. */
+  /**
+   * Counts one failure of `key` before it is answered. Throws LimitedError, and leaves the
+   * key's count as it was, when the failure must not be answered: the key or everyone is
+   * locked out. The failure that uses up the key's allowance starts its lock-out.
+   */
   async fail(key: string): Promise<void> {
-    if (this._global) await this._global.penalty('all');
-    const res = await this._failures.penalty(key);
-    if (res.consumedPoints !== this._points) return;
+    let own: RateLimiterRes;
+    try {
+      own = await this._failures.consume(key);
+    } catch (e) {
+      throw new LimitedError(seconds((e as RateLimiterRes).msBeforeNext));
+    }
+    if (this._global) {
+      try {
+        const all = await this._global.consume('all');
+        if (all.consumedPoints === this._globalPoints) this._globalClosedAt = this._now();
+      } catch (e) {
+        // Not answered, so not a guess of this key's.
+        await this._failures.reward(key);
+        throw new LimitedError(seconds((e as RateLimiterRes).msBeforeNext));
+      }
+    }
+    if (own.consumedPoints !== this._points) return;
     const strikes = (await this._strikes.penalty(key)).consumedPoints;
     const lockout = Math.min(LOCKOUT_START_S * 2 ** (strikes - 1), LOCKOUT_MAX_S);
     await this._failures.block(key, lockout);
+  }
+
+  /** Throws LimitedError while `key` is locked out. */
+  async checkOwn(key: string): Promise<void> {
+    const own = await this._failures.get(key);
+    if (own && own.consumedPoints >= this._points)
+      throw new LimitedError(seconds(own.msBeforeNext));
+  }
+
+  /** The lock-out of everyone, or null while the global count has room. */
+  async globalLockout(): Promise<Lockout | null> {
+    const all = this._global ? await this._global.get('all') : null;
+    if (!all || all.consumedPoints < this._globalPoints) return null;
+    return { since: this._globalClosedAt, retryAfterS: seconds(all.msBeforeNext) };
   }
 }
 
@@ -154,8 +192,9 @@ export class Limits {
   readonly requests: RateGate;
   readonly requestsGlobal: RateGate;
 
-  constructor(s: LimitSettings) {
-    this.failedLookups = new FailureGate(s.failedLookups, s.failedLookupsGlobal);
+  /** `now` is the app's clock, the one the stores' times are in. */
+  constructor(s: LimitSettings, now: () => number = Date.now) {
+    this.failedLookups = new FailureGate(s.failedLookups, s.failedLookupsGlobal, now);
     this.operatorSignIns = new FailureGate(s.operatorSignInFailures);
     this.commands = new RateGate(s.commands);
     this.chatOpens = new RateGate(s.chatOpens);

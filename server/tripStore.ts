@@ -106,6 +106,14 @@ export function addPairing(
   pruneOld(db, 'pairings', code);
 }
 
+/** The first pairing report of `deviceId` for the trip that is still kept, or null. */
+export function firstPairingAt(db: Db, code: string, deviceId: string): string | null {
+  const r = db
+    .prepare('SELECT MIN(created_at) AS at FROM pairings WHERE trip_code = ? AND device_id = ?')
+    .get(code, deviceId) as { at: string | null };
+  return r.at;
+}
+
 export interface PairingEntry {
   device_id: string;
   ble_mac: string | null;

@@ -67,13 +67,15 @@ export function operatorRoutes(deps: RouteDeps, operatorToken: string): Hono {
 
   app.use('*', async (c, next) => {
     const address = clientKey(deps.clientAddress(c));
-    await deps.limits.operatorSignIns.check(address);
     const header = c.req.header('authorization') ?? '';
     const m = /^Bearer (.+)$/.exec(header);
     if (!m || !tokenMatches(m[1], operatorToken)) {
+      // Counted before it is answered; a locked-out address gets 429 instead.
       await deps.limits.operatorSignIns.fail(address);
       return c.json({ error: 'Operator token required' }, 401, { 'WWW-Authenticate': 'Bearer' });
     }
+    // Once locked out, the right token waits too: a hit must look like a miss.
+    await deps.limits.operatorSignIns.checkOwn(address);
     await next();
   });
 
