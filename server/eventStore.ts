@@ -1,7 +1,7 @@
 /** The key's event log per trip, as the guests' phones deliver it. */
 import type { Db } from './db';
 
-/** Newest events kept per trip; older ones are dropped as new ones arrive. */
+/** Events kept per trip, the last to arrive; the earliest arrivals go as new ones come. */
 export const MAX_EVENTS_PER_TRIP = 2000;
 
 export interface StoredKeyEvent {
@@ -23,6 +23,7 @@ CREATE TABLE IF NOT EXISTS key_events (
   UNIQUE (trip_code, event_id)
 );
 CREATE INDEX IF NOT EXISTS key_events_by_trip ON key_events(trip_code, at);
+CREATE INDEX IF NOT EXISTS key_events_by_arrival ON key_events(trip_code, seq);
 `;
 
 const ready = new WeakSet<Db>();
@@ -35,7 +36,9 @@ function ensureSchema(db: Db): void {
 
 /**
  * Stores a batch; an event already stored (the phone sent the batch again after a lost
- * answer) is kept once. Answers how many were new.
+ * answer) is kept once. The trip keeps the `maxPerTrip` events that arrived last: the time
+ * an event claims decides only where the time line shows it, never what is dropped. Answers
+ * how many of the batch's events were new and are still kept.
  */
 export function addKeyEvents(
   db: Db,
@@ -50,26 +53,23 @@ export function addKeyEvents(
      VALUES (?, ?, ?, ?, ?, ?)`,
   );
   const trim = db.prepare(
-    `DELETE FROM key_events WHERE trip_code = ? AND seq NOT IN (
-       SELECT seq FROM key_events WHERE trip_code = ? ORDER BY at DESC, seq DESC LIMIT ?)`,
+    `DELETE FROM key_events WHERE trip_code = ? AND seq <= (
+       SELECT seq FROM key_events WHERE trip_code = ? ORDER BY seq DESC LIMIT 1 OFFSET ?)`,
+  );
+  const keptSince = db.prepare(
+    'SELECT COUNT(*) AS n FROM key_events WHERE trip_code = ? AND seq >= ?',
   );
   return db.transaction(() => {
-    let added = 0;
+    let first: number | null = null;
     for (const e of events) {
       const { id, kind, at, ...rest } = e;
       // One form of time (UTC) so that the time line sorts by the text.
       const utc = new Date(at).toISOString();
-      added += insert.run(
-        code,
-        id,
-        kind,
-        utc,
-        JSON.stringify(rest),
-        receivedAt.toISOString(),
-      ).changes;
+      const r = insert.run(code, id, kind, utc, JSON.stringify(rest), receivedAt.toISOString());
+      if (r.changes > 0 && first === null) first = Number(r.lastInsertRowid);
     }
     trim.run(code, code, maxPerTrip);
-    return added;
+    return first === null ? 0 : (keptSince.get(code, first) as { n: number }).n;
   })();
 }
 

@@ -162,6 +162,13 @@ describe('API document', () => {
       ['POST', '/public/trip/code/TAVLO1/events', '', { events: [] }, 400],
       [
         'POST',
+        '/public/trip/code/TAVLO6/events',
+        '',
+        { events: [{ id: uuid, at: '2026-06-01T12:00:00.000Z', kind: 'link_up' }] },
+        403,
+      ],
+      [
+        'POST',
         '/public/trip/code/NOPE/events',
         '',
         { events: [{ id: uuid, at: '2026-06-01T12:00:00.000Z', kind: 'link_up' }] },

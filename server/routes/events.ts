@@ -10,7 +10,13 @@ import type { RouteDeps } from '../context';
 import { addKeyEvents } from '../eventStore';
 import { codeParam, HttpError, readJson } from '../http';
 import { findTrip } from '../tripStore';
+import { takesEvents } from '../tripAccess';
 import { COMMAND_KEYS } from '../../src/common/tripRecord';
+
+/** How far ahead of the server's clock an event may be dated (phones' clocks drift). */
+export const EVENT_MAX_AHEAD_MS = 5 * 60_000;
+/** How far back; older is no trip's offline backlog. */
+export const EVENT_MAX_AGE_MS = 30 * 86_400_000;
 
 const base = {
   id: z.string().regex(/^[A-Za-z0-9-]{8,64}$/, 'must be an id of letters, digits and "-"'),
@@ -40,15 +46,23 @@ const EventsBody = z.object({
   events: z.array(KeyEventBody).min(1, 'events must not be empty').max(EVENT_BATCH_MAX),
 });
 
-export function eventRoutes({ db, now }: RouteDeps): Hono {
+export function eventRoutes({ db, now, bounds }: RouteDeps): Hono {
   const app = new Hono();
 
   app.post('/public/trip/code/:code/events', async (c) => {
-    const code = codeParam(c);
-    if (!findTrip(db, code)) throw new HttpError(404, 'Trip not found');
+    const trip = findTrip(db, codeParam(c));
+    if (!trip) throw new HttpError(404, 'Trip not found');
+    const at = now();
+    if (!takesEvents(trip.record, at.getTime(), bounds.keyGraceMs))
+      throw new HttpError(403, 'Trip has ended');
     const { events } = await readJson(c, EventsBody);
-    const stored = addKeyEvents(db, code, events, now());
-    return c.json({ ok: true, stored });
+    // Each event is judged by its own time; the rest of the batch is still kept.
+    const inTime = events.filter((e) => {
+      const t = Date.parse(e.at);
+      return t <= at.getTime() + EVENT_MAX_AHEAD_MS && t >= at.getTime() - EVENT_MAX_AGE_MS;
+    });
+    const stored = addKeyEvents(db, trip.code, inTime, at);
+    return c.json({ ok: true, stored, refused: events.length - inTime.length });
   });
 
   return app;
