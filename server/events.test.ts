@@ -27,7 +27,8 @@ describe('POST /public/trip/code/{code}/events', () => {
         command: 'honk',
         via: 'none',
         ok: false,
-        detail: 'Vehicle unreachable — move closer for BLE connection',
+        // A bidirectional override would turn the text round in the console.
+        detail: '\u202EVehicle unreachable — move closer for BLE connection',
       },
     ];
     const first = await t.json('POST', PATH, { events });

@@ -2,6 +2,7 @@
 import { Hono, type Context } from 'hono';
 import { z } from 'zod';
 import type { RouteDeps } from '../context';
+import { cleanText } from '../cleanText';
 import { codeParam, HttpError, idParam, readJson } from '../http';
 import { findTrip } from '../tripStore';
 import {
@@ -18,11 +19,11 @@ import { TEXT_LIMITS, textLength } from '../../src/common/textLimits';
 
 const OpenBody = z.object({ guest_user_id: z.string().max(100).nullable().optional() });
 
-/** Trimmed first; the limit counts the trimmed text's characters (code points). */
+/** Cleaned first (see cleanText); the limit counts the clean text's characters (code points). */
 const trimmedText = (field: string, max: number) =>
   z
     .string()
-    .transform((s) => s.trim())
+    .transform(cleanText)
     .refine((s) => textLength(s) <= max, `${field} must be at most ${max} characters`);
 
 export const requiredText = (field: string, max: number) =>

@@ -8,6 +8,7 @@ import { z } from 'zod';
 import { COMMAND_ROUTES, EVENT_BATCH_MAX, EVENT_DETAIL_MAX } from '../../src/common/keyEvents';
 import type { RouteDeps } from '../context';
 import { addKeyEvents } from '../eventStore';
+import { cleanText } from '../cleanText';
 import { codeParam, HttpError, readJson } from '../http';
 import { findTrip } from '../tripStore';
 import { takesEvents } from '../tripAccess';
@@ -30,7 +31,7 @@ const KeyEventBody = z.discriminatedUnion('kind', [
     command: z.enum(COMMAND_KEYS, { error: 'unknown command' }),
     via: z.enum(COMMAND_ROUTES),
     ok: z.boolean(),
-    detail: z.string().max(EVENT_DETAIL_MAX).optional(),
+    detail: z.string().max(EVENT_DETAIL_MAX).transform(cleanText).optional(),
   }),
   z.object({ ...base, kind: z.enum(['auto_lock', 'auto_unlock']), ok: z.boolean() }),
   z.object({ ...base, kind: z.enum(['link_up', 'link_down']) }),
