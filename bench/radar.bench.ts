@@ -170,6 +170,7 @@ export async function runRadarBench(options: { seconds?: number } = {}): Promise
   const api = await new Promise<ReturnType<typeof serve>>((resolve) => {
     const app = createApp(db, {
       operatorToken: 'radar-bench',
+      publicUrl: `http://127.0.0.1:${apiPort}`,
       corsOrigins: [new URL(appUrl).origin],
     });
     const server = serve({ fetch: app.fetch, port: apiPort, hostname: '127.0.0.1' }, () =>

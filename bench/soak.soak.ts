@@ -81,7 +81,11 @@ function radioListeners(radio: SimRadio): number {
 test('24 hours of a held trip leave nothing behind', async () => {
   const db = openDatabase(':memory:');
   seedDemoTrips(db, Date.now(), false);
-  const api = createApp(db, { operatorToken: 'soak-operator-token', logError: () => {} });
+  const api = createApp(db, {
+    operatorToken: 'soak-operator-token',
+    publicUrl: settings.apiBaseUrl.replace(/\/api$/, ''),
+    logError: () => {},
+  });
   const requests = { count: 0 };
   vi.stubGlobal('fetch', (input: string | URL | Request, init?: RequestInit) => {
     requests.count++;

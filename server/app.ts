@@ -28,6 +28,7 @@ export function createApp(db: Db, options: AppOptions): Hono {
   const deps: RouteDeps = {
     db,
     now: () => new Date(clock()),
+    publicUrl: options.publicUrl,
     operatorName: options.operatorName ?? 'Tavlo Support',
     guestTokenTtlMs: options.guestTokenTtlMs ?? 7 * DAY,
     bounds: { ...DEFAULT_BOUNDS, ...options.bounds },
@@ -50,6 +51,8 @@ export function createApp(db: Db, options: AppOptions): Hono {
     if (err instanceof HTTPException && err.status < 500) {
       return c.json({ error: err.message || 'Bad request' }, err.status);
     }
+    // The client went away (or was cut off at its time limit) while its body was read.
+    if (c.req.raw.signal.aborted) return c.json({ error: 'Request aborted' }, 400);
     // Only the method, path and error text: bodies and query strings may hold tokens.
     logError(
       `${c.req.method} ${c.req.path} failed: ${err instanceof Error ? err.message : String(err)}`,

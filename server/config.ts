@@ -15,6 +15,11 @@ export interface ServerConfig {
   corsOrigins: string[];
   limits: LimitSettings;
   bounds: Bounds;
+  /** Where phones reach this server; media addresses in trip records are built under it. */
+  publicUrl: string;
+  /** Time a client has to send a whole request, and its head alone. */
+  requestTimeoutMs: number;
+  headersTimeoutMs: number;
 }
 
 export class ConfigError extends Error {}
@@ -34,6 +39,28 @@ export const LIMIT_VARIABLES: Record<keyof LimitSettings, string> = {
   requests: 'TAVLO_LIMIT_REQUESTS',
   requestsGlobal: 'TAVLO_LIMIT_REQUESTS_GLOBAL',
 };
+
+/** A host as it stands in a URL (IPv6 in brackets). */
+export function hostInUrl(host: string): string {
+  return host.includes(':') ? `[${host}]` : host;
+}
+
+/** An absolute http(s) address without credentials, query or fragment; no slash at its end. */
+function publicUrlOf(text: string): string {
+  const refuse = () =>
+    new ConfigError(
+      `TAVLO_PUBLIC_URL must be an absolute http or https address without query, fragment or credentials, got "${text}"`,
+    );
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw refuse();
+  }
+  if (!/^https?:$/.test(url.protocol) || url.username || url.password || url.search || url.hash)
+    throw refuse();
+  return url.href.replace(/\/+$/, '');
+}
 
 export function readConfig(env: NodeJS.ProcessEnv): ServerConfig {
   const value = (key: string) => {
@@ -60,6 +87,15 @@ export function readConfig(env: NodeJS.ProcessEnv): ServerConfig {
       `TAVLO_OPERATOR_TOKEN must be at least ${MIN_OPERATOR_TOKEN_LENGTH} characters long (it has ${token.length}); leave it unset to get a random one`,
     );
   }
+  const host = value('TAVLO_SERVER_HOST') ?? '127.0.0.1';
+  const publicUrl = value('TAVLO_PUBLIC_URL');
+  const requestTimeoutS = count('TAVLO_REQUEST_TIMEOUT_SECONDS', 15);
+  const headersTimeoutS = count('TAVLO_HEADERS_TIMEOUT_SECONDS', 10);
+  if (headersTimeoutS > requestTimeoutS) {
+    throw new ConfigError(
+      `TAVLO_HEADERS_TIMEOUT_SECONDS must not be more than TAVLO_REQUEST_TIMEOUT_SECONDS (${requestTimeoutS}), got "${headersTimeoutS}"`,
+    );
+  }
   const origins = value('TAVLO_CORS_ORIGINS');
   const limits = { ...DEFAULT_LIMITS };
   for (const [name, key] of Object.entries(LIMIT_VARIABLES) as [keyof LimitSettings, string][]) {
@@ -67,7 +103,7 @@ export function readConfig(env: NodeJS.ProcessEnv): ServerConfig {
   }
   return {
     port,
-    host: value('TAVLO_SERVER_HOST') ?? '127.0.0.1',
+    host,
     dbPath: value('TAVLO_DB') ?? 'data/tavlo.sqlite',
     operatorToken: token ?? randomBytes(24).toString('base64url'),
     operatorTokenGenerated: token === undefined,
@@ -84,5 +120,8 @@ export function readConfig(env: NodeJS.ProcessEnv): ServerConfig {
       maxMessagesPerChat: count('TAVLO_MAX_MESSAGES_PER_CHAT', DEFAULT_BOUNDS.maxMessagesPerChat),
       maxChatsPerTrip: count('TAVLO_MAX_CHATS_PER_TRIP', DEFAULT_BOUNDS.maxChatsPerTrip),
     },
+    publicUrl: publicUrl ? publicUrlOf(publicUrl) : `http://${hostInUrl(host)}:${port}`,
+    requestTimeoutMs: requestTimeoutS * 1000,
+    headersTimeoutMs: headersTimeoutS * 1000,
   };
 }

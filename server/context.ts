@@ -22,6 +22,11 @@ export const DEFAULT_BOUNDS: Bounds = {
 export interface AppOptions {
   /** Bearer token of the operator routes. */
   operatorToken: string;
+  /**
+   * Where phones reach this server (no slash at the end): media addresses in trip records
+   * are built under it, never under the request's Host header.
+   */
+  publicUrl: string;
   /** Enables /api/dev/* (reset and simulation controls for browser tests), for loopback clients. */
   devRoutes?: boolean;
   /** Origins allowed to call the API from a browser. */
@@ -44,6 +49,7 @@ export interface AppOptions {
 export interface RouteDeps {
   db: Db;
   now: () => Date;
+  publicUrl: string;
   operatorName: string;
   guestTokenTtlMs: number;
   bounds: Bounds;

@@ -1,9 +1,10 @@
 /** Starts the fleet backend: `npx tsx server/main.ts` (settings from the environment). */
 import { serve } from '@hono/node-server';
 import { createApp } from './app';
-import { ConfigError, readConfig, type ServerConfig } from './config';
+import { ConfigError, hostInUrl, readConfig, type ServerConfig } from './config';
 import { DamagedDatabaseError, openDatabase } from './db';
 import { seedDemoTrips } from './demoFleet';
+import { answerClientError, serverOptions } from './nodeServer';
 
 function fail(message: string): never {
   console.error(message);
@@ -31,28 +32,37 @@ try {
 
 const app = createApp(db, {
   operatorToken: config.operatorToken,
+  publicUrl: config.publicUrl,
   devRoutes: config.devRoutes,
   corsOrigins: config.corsOrigins,
   limits: config.limits,
   bounds: config.bounds,
 });
 
-const hostInUrl = config.host.includes(':') ? `[${config.host}]` : config.host;
-const base = `http://${hostInUrl}:${config.port}`;
+const base = `http://${hostInUrl(config.host)}:${config.port}`;
 
-const server = serve({ fetch: app.fetch, port: config.port, hostname: config.host }, () => {
-  console.log(`Backend listening on ${base}/api`);
-  // A made-up token is printed so the console link works; a configured one stays out of the log.
-  const tokenNote = config.operatorTokenGenerated
-    ? config.operatorToken
-    : 'from TAVLO_OPERATOR_TOKEN';
-  const link = config.operatorTokenGenerated
-    ? `${base}/operator#token=${config.operatorToken}`
-    : `${base}/operator`;
-  console.log(`Operator console: ${link} (token: ${tokenNote})`);
-  if (config.devRoutes)
-    console.log('Dev routes enabled under /api/dev (clients on this machine only)');
-});
+const server = serve(
+  {
+    fetch: app.fetch,
+    port: config.port,
+    hostname: config.host,
+    serverOptions: serverOptions(config.requestTimeoutMs, config.headersTimeoutMs),
+  },
+  () => {
+    console.log(`Backend listening on ${base}/api`);
+    // A made-up token is printed so the console link works; a configured one stays out of the log.
+    const tokenNote = config.operatorTokenGenerated
+      ? config.operatorToken
+      : 'from TAVLO_OPERATOR_TOKEN';
+    const link = config.operatorTokenGenerated
+      ? `${base}/operator#token=${config.operatorToken}`
+      : `${base}/operator`;
+    console.log(`Operator console: ${link} (token: ${tokenNote})`);
+    if (config.devRoutes)
+      console.log('Dev routes enabled under /api/dev (clients on this machine only)');
+  },
+);
+server.on('clientError', answerClientError);
 
 server.on('error', (err: NodeJS.ErrnoException) => {
   if (err.code === 'EADDRINUSE')

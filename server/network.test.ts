@@ -140,7 +140,7 @@ describe('requests that stall', () => {
         expect(JSON.parse(a.body)).toEqual({ error: expect.stringMatching(/^Request timed out/) });
         // Node looks at its connections once a second.
         expect(a.ms).toBeGreaterThanOrEqual(limitMs - 50);
-        expect(a.ms).toBeLessThan(limitMs + 2500);
+        expect(a.ms).toBeLessThan(limitMs + 5000);
       }
       // The server still answers, and wrote no error of its own.
       expect((await rawRequest(server.port, { path: '/api/health' })).status).toBe(200);

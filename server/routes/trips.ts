@@ -26,10 +26,10 @@ const PairBody = z.object({
   ble_mac: z.string().max(64).nullable().optional(),
 });
 
-/** Media paths are stored relative; answers carry them absolute, under the caller's origin. */
+/** Media paths are stored relative; answers carry them absolute, under the public address. */
 function withAbsoluteMedia(
   record: Record<string, unknown>,
-  origin: string,
+  publicUrl: string,
 ): Record<string, unknown> {
   const out = { ...record };
   for (const [member, field] of [
@@ -40,14 +40,14 @@ function withAbsoluteMedia(
     if (part && typeof part === 'object' && !Array.isArray(part)) {
       const copy = { ...(part as Record<string, unknown>) };
       const url = copy[field];
-      if (typeof url === 'string' && url.startsWith('/')) copy[field] = origin + url;
+      if (typeof url === 'string' && url.startsWith('/')) copy[field] = publicUrl + url;
       out[member] = copy;
     }
   }
   return out;
 }
 
-export function tripRoutes({ db, now, bounds }: RouteDeps): Hono {
+export function tripRoutes({ db, now, bounds, publicUrl }: RouteDeps): Hono {
   const app = new Hono();
 
   const requireTrip = (code: string): TripRow => {
@@ -59,7 +59,7 @@ export function tripRoutes({ db, now, bounds }: RouteDeps): Hono {
   app.get('/public/trip/code/:code', (c) => {
     const trip = requireTrip(codeParam(c));
     const record = guestView(trip.record, now().getTime(), bounds.keyGraceMs);
-    return c.json(withAbsoluteMedia(record, new URL(c.req.url).origin));
+    return c.json(withAbsoluteMedia(record, publicUrl));
   });
 
   app.post('/public/trip/code/:code/command', async (c) => {
