@@ -2,23 +2,56 @@
 // simulated vehicle, and print where to find them.
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
+import { join } from 'node:path';
 import { ensureDependencies, root } from './lib/setup.mjs';
 import { DEMO_CODES } from './lib/demoCodes.mjs';
 import { checkPortFree, parsePort, waitForUrl } from './lib/ports.mjs';
 
 const host = '127.0.0.1';
 const children = [];
+let stopping = false;
+let stopped = null;
 
+/** Sends `signal` to the child's process group; a group that is gone is fine. */
+function signalGroup(child, signal) {
+  try {
+    process.kill(-child.pid, signal);
+  } catch {
+    // nothing left in it
+  }
+}
+
+const exited = (child) =>
+  child.exitCode !== null || child.signalCode !== null
+    ? Promise.resolve()
+    : new Promise((resolve) => child.once('exit', resolve));
+
+/**
+ * Stops every child with all it started (each leads a process group of its own), waits up
+ * to 5 s for them, ends what is left in their groups, and exits.
+ */
 function stopAll(code) {
-  for (const c of children) if (c.exitCode === null) c.kill('SIGTERM');
-  process.exit(code);
+  // A second call waits for the first, which ends the process.
+  stopped ??= (async () => {
+    stopping = true;
+    for (const c of children) signalGroup(c, 'SIGTERM');
+    await Promise.race([
+      Promise.all(children.map(exited)),
+      new Promise((resolve) => setTimeout(resolve, 5000)),
+    ]);
+    for (const c of children) signalGroup(c, 'SIGKILL');
+    process.exit(code);
+  })();
+  return stopped;
 }
 
 function run(name, args, env) {
-  const child = spawn('npx', args, {
+  // Node itself, not npx: no wrapper in between that might not pass a signal on.
+  const child = spawn(process.execPath, args, {
     cwd: root,
     env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
+    detached: true,
   });
   const prefix = `[${name}] `;
   const relay = (stream, out) =>
@@ -30,22 +63,16 @@ function run(name, args, env) {
   child.on('exit', (code) => {
     if (!stopping) {
       console.error(`\n${name} stopped (exit code ${code}); stopping the demo.`);
-      stopAll(code ?? 1);
+      void stopAll(code ?? 1);
     }
   });
   children.push(child);
   return child;
 }
 
-let stopping = false;
-process.on('SIGINT', () => {
-  stopping = true;
-  stopAll(0);
-});
-process.on('SIGTERM', () => {
-  stopping = true;
-  stopAll(0);
-});
+// An editor's stop button sends SIGTERM, a closed terminal SIGHUP, Ctrl+C SIGINT (which the
+// children, in groups of their own, do not get from the terminal).
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(signal, () => void stopAll(0));
 
 try {
   ensureDependencies();
@@ -58,14 +85,21 @@ try {
   const appUrl = `http://${host}:${appPort}`;
   const operatorToken = process.env.TAVLO_OPERATOR_TOKEN ?? randomBytes(24).toString('base64url');
 
-  const server = run('backend', ['tsx', 'server/main.ts'], {
+  const server = run('backend', ['--import', 'tsx', 'server/main.ts'], {
     TAVLO_SERVER_PORT: String(apiPort),
     TAVLO_SERVER_HOST: host,
     TAVLO_OPERATOR_TOKEN: operatorToken,
     TAVLO_DEV_ROUTES: '1',
-    TAVLO_CORS_ORIGINS: `${appUrl},http://localhost:${appPort}`,
+    TAVLO_CORS_ORIGINS: process.env.TAVLO_CORS_ORIGINS?.trim()
+      ? process.env.TAVLO_CORS_ORIGINS
+      : `${appUrl},http://localhost:${appPort}`,
+    // Media addresses under the backend's address as the app reaches it.
+    TAVLO_PUBLIC_URL: process.env.TAVLO_PUBLIC_URL?.trim()
+      ? process.env.TAVLO_PUBLIC_URL
+      : apiUrl.replace(/\/api$/, ''),
   });
-  const app = run('app', ['vite', '--port', String(appPort), '--strictPort', '--host', host], {
+  const vite = join(root, 'node_modules', 'vite', 'bin', 'vite.js');
+  const app = run('app', [vite, '--port', String(appPort), '--strictPort', '--host', host], {
     TAVLO_API_BASE_URL: apiUrl,
     TAVLO_APP_PORT: String(appPort),
   });
@@ -76,7 +110,7 @@ try {
     (await waitForUrl(appUrl, 90_000, alive));
   if (!up) {
     console.error('\nThe backend or the app did not come up in time.');
-    stopAll(1);
+    await stopAll(1);
   }
 
   const width = Math.max(...DEMO_CODES.map(([c]) => c.length));
@@ -95,5 +129,5 @@ ${DEMO_CODES.map(([c, what]) => `   ${c.padEnd(width)}  ${what}`).join('\n')}
 `);
 } catch (e) {
   console.error(`\n${e.message}`);
-  stopAll(1);
+  await stopAll(1);
 }
