@@ -6,16 +6,23 @@
 //      TAVLO_LOAD_SECONDS (5) each, printing requests/s and latency percentiles;
 //   2. with the default limits: one address guessing access codes at 50 connections for
 //      TAVLO_LOAD_GUESS_SECONDS (60), printing the guesses per minute the backend evaluates,
-//      and a real code looked up from another loopback address meanwhile.
-// Every phase ends by itself; the backend is stopped at the end or on any failure.
-import { spawn, type ChildProcess } from 'node:child_process';
+//      and a real code looked up from another loopback address meanwhile;
+//   3. one address sending wrong codes to …/events and …/ble-pair at 50 connections with
+//      each body a second behind its head, for TAVLO_LOAD_LATE_SECONDS (20, at most 60):
+//      fails when more wrong codes are judged than the per-address limit;
+//   4. one address flooding a real code at 50 connections for TAVLO_LOAD_FLOOD_SECONDS (20)
+//      while a guest on another address looks it up every second: fails unless every one of
+//      the guest's lookups is answered 200.
+// Every phase ends by itself; the backend is stopped at the end or on any failure. The exit
+// code is 1 when a phase missed its mark.
 import { randomBytes } from 'node:crypto';
 import http from 'node:http';
 import { cpus, loadavg } from 'node:os';
 import { performance } from 'node:perf_hooks';
 import { LIMIT_VARIABLES } from '../server/config';
+import { DEFAULT_LIMITS } from '../server/limits';
+import { HOST, rawRequest, startServer, type RunningServer } from '../server/serverProcess';
 
-const HOST = '127.0.0.1';
 const CONNECTIONS = 50;
 
 function setting(name: string, fallback: number, max: number): number {
@@ -67,50 +74,6 @@ function request(
   });
 }
 
-/** Starts the backend with `env` and waits until it listens; fails after 60 s. */
-async function startBackend(port: number, env: Record<string, string>): Promise<ChildProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    env: {
-      ...process.env,
-      TAVLO_SERVER_HOST: HOST,
-      TAVLO_SERVER_PORT: String(port),
-      TAVLO_DB: ':memory:',
-      TAVLO_DEV_ROUTES: '',
-      TAVLO_OPERATOR_TOKEN: randomBytes(24).toString('base64url'),
-      ...env,
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let err = '';
-  child.stderr!.on('data', (d) => (err += d));
-  await new Promise<void>((resolve, reject) => {
-    const guard = setTimeout(
-      () => reject(new Error('the backend did not start within 60 s')),
-      60_000,
-    );
-    child.stdout!.on('data', (d) => {
-      if (String(d).includes('Backend listening')) {
-        clearTimeout(guard);
-        resolve();
-      }
-    });
-    child.on('exit', (code) => {
-      clearTimeout(guard);
-      reject(new Error(`the backend stopped (exit code ${code}): ${err.trim()}`));
-    });
-  });
-  child.removeAllListeners('exit');
-  return child;
-}
-
-function stop(child: ChildProcess | null): Promise<void> {
-  if (!child || child.exitCode !== null) return Promise.resolve();
-  return new Promise((resolve) => {
-    child.once('exit', () => resolve());
-    child.kill('SIGTERM');
-  });
-}
-
 const percentile = (sorted: number[], p: number) =>
   sorted.length === 0 ? NaN : sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))];
 
@@ -144,23 +107,122 @@ function report(name: string, r: Awaited<ReturnType<typeof hammer>>): void {
   );
 }
 
+const randomCode = () => randomBytes(4).toString('hex').slice(0, 6).toUpperCase();
+
+/** One line per criterion; a missed one sets the exit code. */
+function verdict(ok: boolean, text: string): void {
+  console.log(`${ok ? 'PASS' : 'FAIL'}: ${text}`);
+  if (!ok) process.exitCode = 1;
+}
+
+/** Wrong codes with late bodies from one address: how many does the backend judge? */
+async function lateBodies(server: RunningServer, seconds: number): Promise<void> {
+  const address = '127.0.0.3';
+  const limit = DEFAULT_LIMITS.failedLookups;
+  console.log(
+    `\nOne address (${address}) sending wrong codes to …/events and …/ble-pair for ${seconds} s, ` +
+      `each body 1 s behind its head:`,
+  );
+  let n = 0;
+  const r = await hammer(seconds, () => {
+    const events = n++ % 2 === 0;
+    return rawRequest(server.port, {
+      method: 'POST',
+      path: `/api/public/trip/code/${randomCode()}/${events ? 'events' : 'ble-pair'}`,
+      body: JSON.stringify(
+        events
+          ? {
+              events: [
+                {
+                  id: randomBytes(8).toString('hex'),
+                  at: new Date().toISOString(),
+                  kind: 'link_up',
+                },
+              ],
+            }
+          : { device_id: '1a2b3c4d-5e6f-4a1b-8c2d-3e4f5a6b7c8d', ble_mac: null },
+      ),
+      bodyAfterMs: 1000,
+      localAddress: address,
+      timeoutMs: 10_000,
+    });
+  });
+  const judged = r.statuses.get(404) ?? 0;
+  const codes = [...r.statuses].map(([s, k]) => `${s}×${k}`).join(', ');
+  console.log(
+    `wrong codes judged: ${judged}; ${r.latencies.length} requests in ${r.elapsed.toFixed(1)} s (${codes}); ` +
+      `p99 ${percentile(r.latencies, 0.99).toFixed(1)} ms`,
+  );
+  verdict(judged <= limit, `wrong codes judged for one address ${judged} ≤ limit ${limit}`);
+}
+
+/** One address floods a real code while a guest elsewhere looks it up every second. */
+async function flood(server: RunningServer, seconds: number): Promise<void> {
+  const flooder = '127.0.0.4';
+  const guestAddress = '127.0.0.5';
+  console.log(
+    `\nOne address (${flooder}) flooding TAVLO1 for ${seconds} s; a guest (${guestAddress}) ` +
+      `looks it up every second meanwhile:`,
+  );
+  const floodAgent = new http.Agent({ keepAlive: true, maxSockets: CONNECTIONS });
+  const guestAgent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+  const guest: { status: number; ms: number }[] = [];
+  const looking = (async () => {
+    const end = performance.now() + seconds * 1000;
+    for (let next = performance.now(); next < end; next += 1000) {
+      await new Promise((r) => setTimeout(r, Math.max(0, next - performance.now())));
+      const t = performance.now();
+      const a = await request(
+        guestAgent,
+        server.port,
+        'GET',
+        '/api/public/trip/code/TAVLO1',
+        undefined,
+        guestAddress,
+      ).catch((): Answer => ({ status: 0, body: '' }));
+      guest.push({ status: a.status, ms: performance.now() - t });
+    }
+  })();
+  const r = await hammer(seconds, () =>
+    request(floodAgent, server.port, 'GET', '/api/public/trip/code/TAVLO1', undefined, flooder),
+  );
+  await looking;
+  floodAgent.destroy();
+  guestAgent.destroy();
+  report('flood', r);
+  const ok = guest.filter((g) => g.status === 200).length;
+  const slowest = Math.max(...guest.map((g) => g.ms));
+  const others = guest.filter((g) => g.status !== 200).map((g) => g.status);
+  console.log(
+    `the guest's lookups: ${ok} of ${guest.length} answered 200, slowest ${slowest.toFixed(1)} ms` +
+      (others.length ? `; others: ${others.join(', ')}` : ''),
+  );
+  verdict(
+    guest.length > 0 && ok === guest.length,
+    `every lookup of the guest answered 200 while the flood ran (${ok}/${guest.length})`,
+  );
+}
+
 async function main(): Promise<void> {
   const port = setting('TAVLO_LOAD_PORT', 18916, 65535);
   const seconds = setting('TAVLO_LOAD_SECONDS', 5, 120);
   const guessSeconds = setting('TAVLO_LOAD_GUESS_SECONDS', 60, 600);
+  // Within one minute: the first lock-out lasts a minute, so the limit holds for the whole phase.
+  const lateSeconds = setting('TAVLO_LOAD_LATE_SECONDS', 20, 60);
+  const floodSeconds = setting('TAVLO_LOAD_FLOOD_SECONDS', 20, 600);
   const agent = new http.Agent({ keepAlive: true, maxSockets: CONNECTIONS });
-  let backend: ChildProcess | null = null;
+  let backend: RunningServer | null = null;
   const guard = setTimeout(
     () => {
       console.error('Load test: took too long, stopping.');
-      void stop(backend).then(() => process.exit(1));
+      void (backend?.stop() ?? Promise.resolve()).then(() => process.exit(1));
     },
-    (2 * seconds + guessSeconds + 180) * 1000,
+    (2 * seconds + guessSeconds + lateSeconds + floodSeconds + 240) * 1000,
   );
   try {
     // 1. Throughput of the server itself, limits lifted.
     const lifted = Object.fromEntries(Object.values(LIMIT_VARIABLES).map((v) => [v, '1000000000']));
-    backend = await startBackend(port, lifted);
+    backend = await startServer(lifted, port);
     const opened = await request(agent, port, 'POST', '/api/public/trip/code/TAVLO1/chat', {});
     if (opened.status !== 200) throw new Error(`opening a chat answered ${opened.status}`);
     const session = JSON.parse(opened.body) as { chat_id: string; guest_token: string };
@@ -181,21 +243,16 @@ async function main(): Promise<void> {
       await hammer(seconds, () => request(agent, port, 'GET', '/api/public/trip/code/TAVLO1')),
     );
     report('chat polls', await hammer(seconds, () => request(agent, port, 'GET', poll)));
-    await stop(backend);
+    await backend.stop();
 
-    // 2. One address guessing codes against the default limits.
-    backend = await startBackend(port, {});
+    // 2 to 4 against the default limits, each from addresses of its own.
+    backend = await startServer({}, port);
     console.log(
       `\nDefault rate limits, one address (${HOST}) guessing codes for ${guessSeconds} s:`,
     );
     let legit: Answer | null = null;
     const guesses = hammer(guessSeconds, () =>
-      request(
-        agent,
-        port,
-        'GET',
-        `/api/public/trip/code/${randomBytes(4).toString('hex').slice(0, 6).toUpperCase()}`,
-      ),
+      request(agent, port, 'GET', `/api/public/trip/code/${randomCode()}`),
     );
     // Meanwhile a guest from another loopback address looks a real code up.
     setTimeout(() => {
@@ -214,10 +271,13 @@ async function main(): Promise<void> {
     );
     const guest = legit as Answer | null;
     console.log(`a real code from 127.0.0.2 meanwhile: ${guest ? guest.status : 'no answer'}`);
+
+    await lateBodies(backend, lateSeconds);
+    await flood(backend, floodSeconds);
   } finally {
     clearTimeout(guard);
     agent.destroy();
-    await stop(backend);
+    await backend?.stop();
   }
 }
 
