@@ -139,9 +139,10 @@ export class FailureGate {
   }
 
   /**
-   * Counts one failure of `key` before it is answered. Throws LimitedError, and leaves the
-   * key's count as it was, when the failure must not be answered: the key or everyone is
-   * locked out. The failure that uses up the key's allowance starts its lock-out.
+   * Counts one failure of `key` before it is answered. Throws LimitedError when it must not be
+   * answered: the key is locked out (nothing reaches the global count then), or everyone is
+   * (the key's count is given its point back). The failure that uses up the key's allowance
+   * starts its lock-out.
    */
   async fail(key: string): Promise<void> {
     let own: RateLimiterRes;
