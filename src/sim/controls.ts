@@ -9,6 +9,8 @@ export type SimAdapterMode = 'on' | 'off' | 'silent';
  * Faults the virtual key module can be told to show. `wrongPasskey`: the module holds
  * another passkey and, like a module paired before, does not reveal it at registration.
  * `writeFails` fails every write; `commandWriteFails` only those after authentication.
+ * `commandRefused`: lock and unlock writes are acknowledged, but the module answers with a
+ * refusal (status 02) and leaves the doors as they are.
  */
 export const SIM_FAULTS = [
   'outOfRange',
@@ -22,6 +24,7 @@ export const SIM_FAULTS = [
   'randomReadFails',
   'writeFails',
   'commandWriteFails',
+  'commandRefused',
   'dropAfterConnect',
   'dropAfterRegistration',
   'dropAfterAuth',

@@ -42,6 +42,8 @@ export const WRONG_AUTH_DROP_MS = 200;
  */
 export type WrongAnswerBehaviour = 'drop' | 'silent';
 export const STATUS_REPORT_MS = 30_000;
+/** The status byte of a lock or unlock the module refused. */
+export const STATUS_REFUSED = 0x02;
 
 const PROPS_NONE: CharacteristicProperties = {
   read: false,
@@ -288,6 +290,10 @@ export class VirtualKeyModule implements SimDevice {
     }
     // Everything else needs an authenticated link.
     if (!this.authenticated) return;
+    if (this.fault === 'commandRefused' && (code === CMD_LOCK || code === CMD_UNLOCK)) {
+      this.later(0, () => this.port?.notify(NUS_NOTIFY_UUID, reply(code, [STATUS_REFUSED])));
+      return;
+    }
     switch (code) {
       case CMD_LOCK:
         this.locked = true;
@@ -324,6 +330,14 @@ export class VirtualKeyModule implements SimDevice {
     if (this.fault === 'randomReadFails') throw new Error('GATT read failed (status 2)');
     if (this.fault === 'randomTooShort') return this.challenge.slice(0, 4);
     return Uint8Array.from(this.challenge);
+  }
+
+  /**
+   * The module stops answering on its live link (a crash, a brown-out): the phone's reads and
+   * writes time out and it notices the loss only at its supervision time-out.
+   */
+  goSilent(): void {
+    this.port?.fallSilent();
   }
 
   /** Sends any bytes on the notify characteristic of the live link. */

@@ -105,6 +105,11 @@ export class SimRadio implements BleCentral {
   private scanMuted = false;
   private scanFilter: string | null = null;
   scanQuota = true;
+  /**
+   * Whether turning Bluetooth off reports the links it ends as disconnected. Some phones'
+   * stacks end them without a word: the app then learns it only from the adapter state.
+   */
+  reportsDropOnAdapterOff = true;
   supervisionTimeoutMs = DEFAULT_SUPERVISION_TIMEOUT_MS;
   private permissions: SimRadioPermissions = { canScan: () => true, canConnect: () => true };
   private readonly connChannels = new Map<string, ValueChannel<ConnectionState>>();
@@ -179,7 +184,7 @@ export class SimRadio implements BleCentral {
     this.adapter = mode;
     if (mode === 'off') {
       this.stopScanNow();
-      for (const id of [...this.connected]) this.linkLost(id);
+      for (const id of [...this.connected]) this.linkLost(id, this.reportsDropOnAdapterOff);
     }
     // A silent adapter reports nothing at all.
     if (mode !== 'silent') this.adapterChannel.publish(mode);
@@ -240,14 +245,14 @@ export class SimRadio implements BleCentral {
     return c;
   }
 
-  private linkLost(id: string): void {
+  private linkLost(id: string, report = true): void {
     const silence = this.silent.get(id);
     if (silence !== undefined) clearTimeout(silence);
     this.silent.delete(id);
     if (!this.connected.delete(id)) return;
     for (const key of [...this.notifying]) if (key.startsWith(`${id}|`)) this.notifying.delete(key);
     this.devices.get(id)?.onDisconnected();
-    this.connChannel(id).publish('disconnected');
+    if (report) this.connChannel(id).publish('disconnected');
     // A peripheral no longer linked advertises again.
     this.lookAgain();
   }

@@ -187,27 +187,34 @@ describe('with the link down', () => {
 });
 
 describe('lock word after a command through the backend', () => {
+  // 200: the terminal carried it out. 202: the fleet only accepted it, so nothing is known.
   test.each([
-    ['lock', null, true],
-    ['unlock', true, false],
-    ['lock', false, true],
-    ['honk', false, false],
-    ['trunk', null, null],
-  ])('a successful "%s" turns the lock state from %s to %s', async (key, before, after) => {
-    const h = await loaded(TERMINAL_ONLY);
-    if (before !== null) h.ble.publishLock(before);
-    await vi.advanceTimersByTimeAsync(0);
-    h.backend.on('POST', CMD, { status: 202 });
-    await h.state.runCommand(key);
-    expect(h.state.lockState).toBe(after);
-  });
+    ['lock', 200, null, true],
+    ['unlock', 200, true, false],
+    ['lock', 200, false, true],
+    ['lock', 202, false, null],
+    ['unlock', 202, true, null],
+    ['honk', 200, false, false],
+    ['honk', 202, true, true],
+    ['trunk', 200, null, null],
+  ])(
+    'a successful "%s" answered %i turns the lock state from %s to %s',
+    async (key, status, before, after) => {
+      const h = await loaded(TERMINAL_ONLY);
+      if (before !== null) h.ble.publishLock(before);
+      await vi.advanceTimersByTimeAsync(0);
+      h.backend.on('POST', CMD, { status });
+      await h.state.runCommand(key);
+      expect(h.state.lockState).toBe(after);
+    },
+  );
 
   test('a failed backend command leaves it; a later module report overrides it', async () => {
     const h = await loaded(TERMINAL_ONLY);
     h.backend.on('POST', CMD, json(409, { error: 'Vehicle terminal is offline' }));
     await h.state.runCommand('lock');
     expect(h.state.lockState).toBeNull();
-    h.backend.on('POST', CMD, { status: 202 });
+    h.backend.on('POST', CMD, { status: 200 });
     await h.state.runCommand('lock');
     expect(h.state.lockState).toBe(true);
     h.ble.publishLock(false);
