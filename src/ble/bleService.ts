@@ -35,13 +35,15 @@ import {
   secretDump,
 } from './codec';
 import { LinkLog } from './linkLog';
+import type { AutoCommand } from './keyMachine';
+import { globalClock, sleep, withTimeoutOn, type LinkClock } from './linkClock';
 import { ProximityAutomation, type ProximityLink } from './proximityAutomation';
 import { SecretScrubber } from './redaction';
 import { AUTO_LOCK_BELOW_DBM, AUTO_UNLOCK_ABOVE_DBM } from './proximityLimits';
 import { SingleSampleRule, SmoothedRule, type RssiRule } from './rssiFilter';
 import { findUartService, uartCharacteristics } from './gatt';
 import { readAdapterState, searchModule } from './scan';
-import { TimeoutError, rawErrorText, traceOf, wait, withTimeout } from './waits';
+import { TimeoutError, rawErrorText, traceOf } from './waits';
 import type { AutomationEvent, BleState, ConnectOptions, VehicleLink } from './types';
 
 export const DEFAULT_SCAN_TIMEOUT_MS = 15_000;
@@ -65,6 +67,10 @@ export interface BleServiceOptions {
    * smoothing. Only for measuring what the smoothing does.
    */
   smoothRssi?: boolean;
+  /** The signal rule, for measuring another one; the smoothed rule when absent. */
+  rssiRule?: RssiRule;
+  /** The timers of the link and its automation; the global ones when absent. */
+  clock?: LinkClock;
 }
 
 export class BleVehicleService implements VehicleLink {
@@ -97,7 +103,11 @@ export class BleVehicleService implements VehicleLink {
   private _device: Peripheral | null = null;
   private _lastError: string | null = null;
   private _lockState: boolean | null = null;
-  private _isProximityReconnect = false;
+  /** The connect being started comes from the reconnect timer. */
+  private _reconnecting = false;
+  private _adapterSub: Subscription | null = null;
+  private _adapterOff = false;
+  private readonly _clock: LinkClock;
 
   private _writeChar: GattCharacteristic | null = null;
   private _connSub: Subscription | null = null;
@@ -113,12 +123,9 @@ export class BleVehicleService implements VehicleLink {
   /**
    * Two attempts never run at once: every connect and disconnect bumps the generation,
    * and an attempt checks it after every wait and quietly ends once it is stale (no
-   * state change, no frame, no reconnect). `_runningAttempt` is the generation of the
-   * attempt still under way, so the reconnect timer can tell an attempt is running even
-   * while a drop has set the state to idle.
+   * state change, no frame, no reconnect).
    */
   private _generation = 0;
-  private _runningAttempt: number | null = null;
   /**
    * A radio connect still under way, settled or not, even after its attempt was given up:
    * the radio runs one call at a time and nothing cancels a connect, so a new attempt
@@ -134,8 +141,10 @@ export class BleVehicleService implements VehicleLink {
   ) {
     const passkey = options.passkey ?? settings.defaultModulePasskey;
     const rule: RssiRule =
-      options.smoothRssi === false ? new SingleSampleRule() : new SmoothedRule();
-    this._proximity = new ProximityAutomation(this._proximityLink(), rule, passkey);
+      options.rssiRule ??
+      (options.smoothRssi === false ? new SingleSampleRule() : new SmoothedRule());
+    this._clock = options.clock ?? globalClock;
+    this._proximity = new ProximityAutomation(this._proximityLink(), rule, this._clock);
     this._scrubber.addPasskey(passkey);
   }
 
@@ -161,7 +170,12 @@ export class BleVehicleService implements VehicleLink {
 
   /** The running or last unsuccessful attempt was started by the proximity reconnect. */
   get isProximityReconnect(): boolean {
-    return this._isProximityReconnect;
+    return this._proximity.isProximityReconnect;
+  }
+
+  /** The automation's state machine as it stands (for diagnostics and tests). */
+  get automation(): ProximityAutomation {
+    return this._proximity;
   }
 
   /** The link log (`_logs`), oldest first. */
@@ -182,19 +196,16 @@ export class BleVehicleService implements VehicleLink {
     return {
       state: () => this._state,
       generation: () => this._generation,
-      attemptRunning: () => this._runningAttempt !== null,
       readRssi: () => {
         const device = this._device;
         if (this._state !== 'connected' || device === null) return null;
         return this._central.readRssi(device);
       },
-      lock: () => this.lock(),
-      unlock: () => this.unlock(),
-      setLockState: (locked) => this._setLockState(locked),
+      write: (command: AutoCommand) => this.sendRaw(command === 'lock' ? kCmdLock : kCmdUnlock),
       publishAutomation: (event) => this.automationStream.publish(event),
       log: (text) => this._addLog(text),
       reconnect: (mac, passkey, scanTimeout) => {
-        this._isProximityReconnect = true;
+        this._reconnecting = true;
         return this.connect(mac, passkey, { scanTimeout });
       },
       stopScan: () => this._central.stopScan(),
@@ -229,15 +240,20 @@ export class BleVehicleService implements VehicleLink {
     const scanTimeout = options.scanTimeout ?? DEFAULT_SCAN_TIMEOUT_MS;
     const terminalNo = options.terminalNo ?? '';
     const gen = ++this._generation;
-    this._runningAttempt = gen;
+    const byReconnect = this._reconnecting;
+    this._reconnecting = false;
+    this._watchAdapter();
+    this._proximity.dispatch(
+      byReconnect
+        ? { type: 'connect', by: 'reconnect' }
+        : { type: 'connect', by: 'screen', identity: { mac, terminalNo }, passkey },
+    );
     try {
       return await this._attempt(gen, mac, passkey, scanTimeout, terminalNo);
     } catch (e) {
       if (e instanceof AbandonedAttempt || gen !== this._generation) return false;
       // Connect never fails its caller: anything unforeseen ends as a failed attempt.
       return this._fail(this._errorText(e));
-    } finally {
-      if (this._runningAttempt === gen) this._runningAttempt = null;
     }
   }
 
@@ -250,7 +266,6 @@ export class BleVehicleService implements VehicleLink {
   ): Promise<boolean> {
     await this._resetConn();
     this._checkAlive(gen);
-    this._proximity.setTarget(mac, passkey);
     this._scrubber.addPasskey(passkey);
     this._lastError = null;
     this._setState('scanning');
@@ -259,7 +274,7 @@ export class BleVehicleService implements VehicleLink {
 
     let peripheral: Peripheral | null = null;
     try {
-      const adapter = await readAdapterState(this._central);
+      const adapter = await readAdapterState(this._central, this._clock);
       this._checkAlive(gen);
       this._addLog(`BLE: adapter state = ${adapter}`);
       if (adapter === 'off') return this._fail('Bluetooth is off — enable it in settings');
@@ -271,8 +286,13 @@ export class BleVehicleService implements VehicleLink {
         this._checkAlive(gen);
       }
 
-      const search = searchModule(this._central, mac, terminalNo, scanTimeout, (t) =>
-        this._addLog(t),
+      const search = searchModule(
+        this._central,
+        mac,
+        terminalNo,
+        scanTimeout,
+        (t) => this._addLog(t),
+        this._clock,
       );
       this._endSearch = search.cancel;
       const found = await search.found;
@@ -345,7 +365,8 @@ export class BleVehicleService implements VehicleLink {
       this._addLog('BLE: reading random bytes from 6E400004...');
       let random: Uint8Array;
       try {
-        random = await withTimeout(
+        random = await withTimeoutOn(
+          this._clock,
           this._central.read(p, randomChar),
           RANDOM_READ_WAIT_MS,
           'read timed out after 5 s',
@@ -370,7 +391,7 @@ export class BleVehicleService implements VehicleLink {
       this._addLog('BLE: auth sent, waiting for response...');
 
       // The module sends no verdict: it keeps the link for a right answer and drops it otherwise.
-      await wait(AUTH_SETTLE_MS);
+      await sleep(this._clock, AUTH_SETTLE_MS);
       this._checkAlive(gen);
       const stillUp = await this._central.isConnected(p);
       this._checkAlive(gen);
@@ -398,34 +419,30 @@ export class BleVehicleService implements VehicleLink {
         );
       }
 
+      const proximity = this._proximity.isProximityReconnect;
       this._setState('connected');
-      this._proximity.authenticated(p.id);
+      // From here a drop is the linked car's drop: the machine knows the link is up.
+      this._proximity.dispatch({ type: 'linkUp', moduleId: p.id });
       this._addLog(`BLE: ✓ authenticated and connected! MAC saved: ${p.id}`);
 
-      await wait(SETUP_FIRST_PAUSE_MS);
+      await sleep(this._clock, SETUP_FIRST_PAUSE_MS);
       this._checkAlive(gen);
       for (const frame of moreSetup) {
         await this.sendRaw(frame);
         this._checkAlive(gen);
-        await wait(SETUP_GAP_MS);
+        await sleep(this._clock, SETUP_GAP_MS);
         this._checkAlive(gen);
       }
 
-      if (this._isProximityReconnect) {
+      if (proximity) {
         this._addLog('BLE: proximity reconnect — skipping CMD 0x22 (already paired)');
       } else {
         await this.sendRaw(cmdAllowPair());
         this._checkAlive(gen);
         this._addLog('BLE: CMD 0x22 D[0]=1 (allow pair Android) — first connect only');
       }
-
-      if (this._isProximityReconnect) {
-        await this._proximity.unlockAfterReconnect(() => this._checkAlive(gen));
-        this._checkAlive(gen);
-      }
-
-      this._proximity.startMonitor();
-      this._isProximityReconnect = false;
+      // A car the automation locked is unlocked only once the guest is back: the sampling
+      // decides, on this link's own signal.
       return true;
     } catch (e) {
       if (e instanceof AbandonedAttempt || gen !== this._generation) {
@@ -452,7 +469,8 @@ export class BleVehicleService implements VehicleLink {
     frame: Uint8Array,
   ): Promise<boolean> {
     try {
-      await withTimeout(
+      await withTimeoutOn(
+        this._clock,
         this._central.write(p, writeChar, frame),
         AUTH_CONFIRM_MS,
         'no acknowledgement from the module',
@@ -491,7 +509,12 @@ export class BleVehicleService implements VehicleLink {
       await this._central.write(p, writeChar, cmdRegistrationRequest());
       this._checkAlive(gen);
       this._addLog('BLE: registration sent, waiting response...');
-      const bytes = await withTimeout(response, REGISTRATION_WAIT_MS, 'no registration response');
+      const bytes = await withTimeoutOn(
+        this._clock,
+        response,
+        REGISTRATION_WAIT_MS,
+        'no registration response',
+      );
       this._checkAlive(gen);
       listener?.cancel();
       const reg = decodeRegistrationResponse(bytes);
@@ -527,10 +550,35 @@ export class BleVehicleService implements VehicleLink {
         return;
       }
       if (!wasConnected || this._state === 'scanning' || this._state === 'idle') return;
-      this._proximity.stopMonitor();
-      this._writeChar = null;
-      this._setState('idle');
-      this._proximity.scheduleReconnect();
+      this._linkLost();
+    });
+  }
+
+  /** The link is gone (a drop, or Bluetooth off under it): idle, and the machine reconnects. */
+  private _linkLost(): void {
+    this._proximity.stopMonitor();
+    this._writeChar = null;
+    this._setState('idle');
+    this._proximity.dispatch({ type: 'linkDown' });
+  }
+
+  /**
+   * Bluetooth turned off ends the link even where the phone reports no disconnect for it;
+   * turned on again, the key goes for its module at once.
+   */
+  private _watchAdapter(): void {
+    if (this._adapterSub) return;
+    this._adapterSub = this._central.adapterState().subscribe((s) => {
+      if (s === 'off') {
+        if (this._adapterOff) return;
+        this._adapterOff = true;
+        this._addLog('BLE: Bluetooth turned off');
+        if (this._state === 'connected') this._linkLost();
+      } else if (s === 'on' && this._adapterOff) {
+        this._adapterOff = false;
+        this._addLog('BLE: Bluetooth turned on');
+        this._proximity.dispatch({ type: 'adapterOn' });
+      }
     });
   }
 
@@ -549,7 +597,7 @@ export class BleVehicleService implements VehicleLink {
     this._addLog(`BLE FAIL: ${message}`);
     this._setState('error');
     // With a module to come back to, the failure counts and the reconnect is rescheduled.
-    this._proximity.attemptFailed();
+    this._proximity.dispatch({ type: 'attemptFailed' });
     return false;
   }
 
@@ -597,11 +645,18 @@ export class BleVehicleService implements VehicleLink {
     return true;
   }
 
+  /** The guest's command: a Lock or Unlock ends any lock of the automation's own. */
+  guestCommand(command: string): void {
+    this._proximity.dispatch({ type: 'guest', command });
+  }
+
   lock(): Promise<boolean> {
+    this.guestCommand('lock');
     return this.sendRaw(kCmdLock);
   }
 
   unlock(): Promise<boolean> {
+    this.guestCommand('unlock');
     return this.sendRaw(kCmdUnlock);
   }
 
@@ -615,27 +670,30 @@ export class BleVehicleService implements VehicleLink {
 
   async disconnect(): Promise<void> {
     ++this._generation;
-    this._runningAttempt = null;
     // Before the wait, so that no reconnect tick can start an attempt during it.
-    this._proximity.stop();
-    this._isProximityReconnect = false;
+    this._proximity.dispatch({ type: 'stop' });
     await this._resetConn();
     this._addLog('BLE: disconnected (manual)');
   }
 
   resetProximityBackoff(): void {
-    this._proximity.resetBackoff();
+    this._proximity.dispatch({ type: 'resume' });
   }
 
   private _parseNotification(bytes: Uint8Array): void {
     if (bytes.length < 3 || bytes[0] !== FRAME_START) return;
     const code = bytes[1];
-    if (code === CMD_LOCK && bytes[2] === STATUS_OK) {
-      this._setLockState(true);
-      this._addLog('BLE: lock confirmed by module');
-    } else if (code === CMD_UNLOCK && bytes[2] === STATUS_OK) {
-      this._setLockState(false);
-      this._addLog('BLE: unlock confirmed by module');
+    if (code === CMD_LOCK || code === CMD_UNLOCK) {
+      const command = code === CMD_LOCK ? 'lock' : 'unlock';
+      const done = bytes[2] === STATUS_OK;
+      // Only the module's confirmation sets the lock word; a refusal leaves it as it was.
+      if (done) {
+        this._setLockState(code === CMD_LOCK);
+        this._addLog(`BLE: ${command} confirmed by module`);
+      } else {
+        this._addLog(`BLE: ${command} refused by module (status ${hexDump([bytes[2]])})`);
+      }
+      this._proximity.dispatch({ type: 'moduleAnswer', command, done });
     } else if (code === CMD_STATUS_REPORT && bytes.length >= 6) {
       this._addLog(`0x2C raw: ${hexDump(bytes)}`);
     }

@@ -1,14 +1,21 @@
 /**
  * How the proximity automation reads the signal. A single RSSI reading scatters by about
- * 5 dB, so a phone held still a few metres from the car would cross −72 or −70 dBm every
- * few samples and lock and unlock the car over and over. The smoothed rule keeps the two
- * limits but applies them to the mean of the last three samples (6 s), and asks that the crossing
- * be confirmed either by a movement (that mean differs from the level of the samples
- * before it by at least MOVEMENT_DB, as when the guest walks away or comes back) or by
- * the long level (the mean of up to 5 minutes, once it holds a minute of samples) lying
- * beyond the limit by more than two standard errors. Walking away is caught one sample
- * sooner by the mean of the last two samples when it fell by QUICK_MOVEMENT_DB. Walking
- * changes the signal by 10 dB or more within a few seconds; a phone held still does not.
+ * 5 dB, so one sample must not decide: a phone held still a few metres from the car would
+ * cross −72 or −70 dBm every few samples. Every decision is taken on the mean of the last
+ * three samples (6 s), and needs a reason besides:
+ *
+ * - lock: the phone walked away (that mean lies MOVEMENT_DB below the level of the minute
+ *   before it), or it is far whatever came before (the mean of the last six samples, 12 s, is
+ *   below FAR_BELOW_DBM). The second reason bounds the lock delay from any history: five
+ *   minutes beside the car, a hand unlock, a link that comes up far away.
+ * - unlock: the phone came back (the mean lies MOVEMENT_DB above the level before it), on two
+ *   samples in a row. There is no unlock on a level alone: a phone held still never opens the car.
+ *
+ * So a phone held still changes the car at most once: a lock on the far level, after which
+ * only a movement towards the car unlocks it, and a level before a movement is forgotten
+ * after a minute. The samples of a link that dropped stay as the level before the next link,
+ * so a guest who is back when the link returns gets the car unlocked; the decision itself is
+ * always taken on samples of the current link.
  */
 import { AUTO_LOCK_BELOW_DBM, AUTO_UNLOCK_ABOVE_DBM } from './proximityLimits';
 
@@ -20,17 +27,18 @@ export interface RssiRule {
   readonly strong: boolean;
   /** The value the decision is based on, in dBm, rounded. */
   readonly level: number;
-  /** Forget the samples, for a new link. */
+  /** Forget the samples, for a new link of a car not locked by the automation. */
   reset(): void;
   /**
-   * After a lock or unlock: decide from here on against the samples that led to it, so a
-   * guest who turns back at once gets the car unlocked at once, and the long level starts
-   * afresh on the new side of the limit.
+   * A new link of a car the automation locked: the samples so far stay as the level before,
+   * but decisions wait for samples of the new link.
    */
+  newLink(): void;
+  /** After a lock or unlock: decide from here on against the samples that led to it. */
   changed(): void;
 }
 
-/** Each sample alone decides: the rule as it was before the smoothing. */
+/** Each sample alone decides: the rule without the smoothing, for measuring it. */
 export class SingleSampleRule implements RssiRule {
   private last: number | null = null;
 
@@ -54,37 +62,50 @@ export class SingleSampleRule implements RssiRule {
     this.last = null;
   }
 
+  newLink(): void {
+    this.last = null;
+  }
+
   changed(): void {
     this.last = null;
   }
 }
 
-/** Samples in the short mean. */
+/** Samples in the short mean, the level every decision is taken on (6 s). */
 export const SHORT_SAMPLES = 3;
-/** Samples kept for the long level (5 minutes). */
-export const LONG_SAMPLES = 150;
-/** Samples the long level needs before it may confirm a crossing alone (1 minute). */
-export const LONG_MIN_SAMPLES = 30;
+/** Samples of the level before a movement (1 minute). */
+export const BASELINE_SAMPLES = 30;
 /** Samples before the short window needed to tell a movement. */
-export const BASELINE_MIN_SAMPLES = 2;
+export const BASELINE_MIN_SAMPLES = 5;
 /** A change of the short mean against the level before it that counts as a movement. */
 export const MOVEMENT_DB = 13;
-/** A quicker lock: the mean of the last two samples, when they fell by at least this much. */
-export const QUICK_SAMPLES = 2;
-export const QUICK_MOVEMENT_DB = 14;
+/** Samples of the far level (12 s), and the level below which the phone has gone. */
+export const FAR_SAMPLES = 6;
+export const FAR_BELOW_DBM = -72;
+/** Strong samples in a row before an unlock. */
+export const STRONG_IN_A_ROW = 2;
 
 const mean = (xs: readonly number[]) => xs.reduce((a, b) => a + b, 0) / xs.length;
 
 export class SmoothedRule implements RssiRule {
   private readonly samples: number[] = [];
+  /** Samples taken on the current link. */
+  private onLink = 0;
+  private strongRow = 0;
 
   add(rssi: number): void {
     this.samples.push(rssi);
-    if (this.samples.length > LONG_SAMPLES) this.samples.shift();
+    this.onLink += 1;
+    if (this.samples.length > BASELINE_SAMPLES + SHORT_SAMPLES) this.samples.shift();
+    this.strongRow = this.strongNow ? this.strongRow + 1 : 0;
+  }
+
+  private last(n: number): number | null {
+    return this.onLink >= n && this.samples.length >= n ? mean(this.samples.slice(-n)) : null;
   }
 
   private get short(): number | null {
-    return this.samples.length >= SHORT_SAMPLES ? mean(this.samples.slice(-SHORT_SAMPLES)) : null;
+    return this.last(SHORT_SAMPLES);
   }
 
   /** Mean of the samples before the short window, or null with too few. */
@@ -93,48 +114,23 @@ export class SmoothedRule implements RssiRule {
     return before.length >= BASELINE_MIN_SAMPLES ? mean(before) : null;
   }
 
-  /**
-   * The long level's mean and the margin it must clear a limit by: two standard errors
-   * of that mean, so that it confirms a crossing only when the samples really say so.
-   * Null until the samples span a minute.
-   */
-  private get long(): { mean: number; margin: number } | null {
-    const n = this.samples.length;
-    if (n < LONG_MIN_SAMPLES) return null;
-    const m = mean(this.samples);
-    const variance = this.samples.reduce((a, x) => a + (x - m) ** 2, 0) / (n - 1);
-    return { mean: m, margin: 2 * Math.sqrt(variance / n) };
-  }
-
   get weak(): boolean {
-    if (this.quickWeak) return true;
     const s = this.short;
     if (s === null || s >= AUTO_LOCK_BELOW_DBM) return false;
     const b = this.baseline;
-    const l = this.long;
-    return (
-      (b !== null && b - s >= MOVEMENT_DB) ||
-      (l !== null && l.mean + l.margin < AUTO_LOCK_BELOW_DBM)
-    );
-  }
-
-  /** Walking away, the last two samples already lie far below the level before them. */
-  private get quickWeak(): boolean {
-    if (this.samples.length < QUICK_SAMPLES + BASELINE_MIN_SAMPLES) return false;
-    const q = mean(this.samples.slice(-QUICK_SAMPLES));
-    const b = mean(this.samples.slice(0, -QUICK_SAMPLES));
-    return q < AUTO_LOCK_BELOW_DBM && b - q >= QUICK_MOVEMENT_DB;
+    const far = this.last(FAR_SAMPLES);
+    return (b !== null && b - s >= MOVEMENT_DB) || (far !== null && far < FAR_BELOW_DBM);
   }
 
   get strong(): boolean {
+    return this.strongRow >= STRONG_IN_A_ROW;
+  }
+
+  private get strongNow(): boolean {
     const s = this.short;
     if (s === null || s <= AUTO_UNLOCK_ABOVE_DBM) return false;
     const b = this.baseline;
-    const l = this.long;
-    return (
-      (b !== null && s - b >= MOVEMENT_DB) ||
-      (l !== null && l.mean - l.margin > AUTO_UNLOCK_ABOVE_DBM)
-    );
+    return b !== null && s - b >= MOVEMENT_DB;
   }
 
   get level(): number {
@@ -143,11 +139,18 @@ export class SmoothedRule implements RssiRule {
 
   reset(): void {
     this.samples.length = 0;
+    this.onLink = 0;
+    this.strongRow = 0;
+  }
+
+  newLink(): void {
+    this.onLink = 0;
+    this.strongRow = 0;
   }
 
   changed(): void {
-    // The last two samples are the ones that decided (the quick mean's, and the newest of
-    // the short mean's); an older one may still be from the other side of the limit.
-    this.samples.splice(0, this.samples.length - QUICK_SAMPLES);
+    // The samples that decided are the level the next decision is measured against.
+    this.samples.splice(0, this.samples.length - FAR_SAMPLES);
+    this.strongRow = 0;
   }
 }

@@ -1,23 +1,27 @@
 /** The first two steps of an attempt: asking the adapter, and scanning for the module. */
 import type { Subscription } from '../common/channel';
 import type { AdapterState, BleCentral, ScanResult } from '../platform/bleCentral';
-import { matchesModule } from './deviceMatch';
+import { canonicalMac, matchesModule } from './deviceMatch';
+import { globalClock, type LinkClock } from './linkClock';
 
 export const ADAPTER_WAIT_MS = 3000;
 
 /** The first adapter state reported within 3 s; unknown when none comes. */
-export function readAdapterState(central: BleCentral): Promise<AdapterState> {
+export function readAdapterState(
+  central: BleCentral,
+  clock: LinkClock = globalClock,
+): Promise<AdapterState> {
   return new Promise<AdapterState>((resolve) => {
     let done = false;
     let sub: Subscription | null = null;
     const finish = (s: AdapterState) => {
       if (done) return;
       done = true;
-      clearTimeout(timer);
+      clock.clearTimeout(timer);
       sub?.cancel();
       resolve(s);
     };
-    const timer = setTimeout(() => finish('unknown'), ADAPTER_WAIT_MS);
+    const timer = clock.setTimeout(() => finish('unknown'), ADAPTER_WAIT_MS);
     try {
       sub = central.adapterState().subscribe(finish);
       if (done) sub.cancel();
@@ -57,13 +61,14 @@ export function searchModule(
   terminalNo: string,
   timeoutMs: number,
   log: (text: string) => void,
+  clock: LinkClock = globalClock,
 ): ModuleSearch {
   let cancel: () => void = () => {};
   const found = new Promise<ScanResult | null>((resolve, reject) => {
     let done = false;
     let started = false;
     let sub: Subscription | null = null;
-    let timer: ReturnType<typeof setTimeout> = setTimeout(() => {
+    let timer = clock.setTimeout(() => {
       if (done) return;
       end();
       reject(new ScanStartTimeout());
@@ -71,7 +76,7 @@ export function searchModule(
     const stop = () => void central.stopScan().catch(() => {});
     const end = () => {
       done = true;
-      clearTimeout(timer);
+      clock.clearTimeout(timer);
       sub?.cancel();
     };
     const finish = (r: ScanResult | null) => {
@@ -82,13 +87,14 @@ export function searchModule(
       resolve(r);
     };
     cancel = () => finish(null);
-    central.startScan(timeoutMs, { mac }).then(
+    // The phone's scan filter takes a MAC only in its own form; any other text filters nothing.
+    central.startScan(timeoutMs, { mac: canonicalMac(mac) ?? '' }).then(
       () => {
         // A search ended before its scan ran still stops that scan.
         if (done) return stop();
         started = true;
-        clearTimeout(timer);
-        timer = setTimeout(cancel, timeoutMs);
+        clock.clearTimeout(timer);
+        timer = clock.setTimeout(cancel, timeoutMs);
         sub = central.scanResults().subscribe((list) => {
           if (done) return;
           for (const r of list) {

@@ -47,6 +47,11 @@ export interface VehicleLink {
   /** Every auto-lock and auto-unlock of the proximity automation. */
   readonly automationStream: Channel<AutomationEvent>;
   connect(mac: string, passkey: string, options?: ConnectOptions): Promise<boolean>;
+  /**
+   * The guest tapped a command (a command key), told before any wait for the link: a Lock or
+   * Unlock ends any lock of the automation's own.
+   */
+  guestCommand(command: string): void;
   sendRaw(frame: Uint8Array): Promise<boolean>;
   lock(): Promise<boolean>;
   unlock(): Promise<boolean>;

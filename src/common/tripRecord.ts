@@ -42,12 +42,14 @@ export function tripEnded(trip: TripRecord | null | undefined): boolean {
   return typeof s === 'string' && ENDED_STATUSES.has(s);
 }
 
+/** The module's terminal number, trimmed; blank counts as absent (''). */
 export function bleId(vehicle: JsonObject): string {
-  return textMember(vehicle, 'ble_id') ?? '';
+  return (textMember(vehicle, 'ble_id') ?? '').trim();
 }
 
+/** The module's MAC, trimmed; blank counts as absent (''). */
 export function bleMac(vehicle: JsonObject): string {
-  return textMember(vehicle, 'ble_mac') ?? '';
+  return (textMember(vehicle, 'ble_mac') ?? '').trim();
 }
 
 export function hasBle(vehicle: JsonObject): boolean {

@@ -163,11 +163,12 @@ describe('the lock delay has a bound', () => {
     ['5 min at 4 m, then a walk to 8 m (σ 5 dB)', walk(4, 8, 9)],
   ])('%s: locked within 15 s', async (_case, history) => {
     const f = linkFixture();
+    f.vehicle.locked = false;
     expect(await connectFor(f.link, 2000)).toBe(true);
     await history(f);
-    const far = Date.now();
-    await vi.advanceTimersByTimeAsync(30_000);
-    expect(delayTo(f, CMD_LOCK, far)).toBeLessThanOrEqual(15_000);
+    // Standing near the car may have locked it already; it must be locked 15 s on.
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(f.vehicle.locked).toBe(true);
   });
 
   test('a link that comes up with the phone far away locks within 15 s', async () => {

@@ -49,16 +49,17 @@ export async function fetchTrip(code: string, options?: RequestOptions): Promise
 }
 
 /**
- * `_sendCommand`: asks the backend to run a command through the vehicle's terminal. An answer that
- * names the terminal unreachable fails with a TerminalOfflineError.
+ * `_sendCommand`: asks the backend to run a command through the vehicle's terminal; gives the
+ * status of a successful answer (200: carried out, 202: only accepted). An answer that names
+ * the terminal unreachable fails with a TerminalOfflineError.
  */
 export async function sendCommand(
   code: string,
   command: string,
   options?: RequestOptions,
-): Promise<void> {
+): Promise<number> {
   const answer = await sendRequest('POST', `${tripPath(code)}/command`, { command }, options);
-  if (answer.status < 400) return;
+  if (answer.status < 400) return answer.status;
   const reason = errorMessage(decodeJsonObject(answer.text), keyTexts.commandFailed);
   // The backend's wording is the only signal; both substrings are matched exactly.
   if (reason.includes('Operation failure') || reason.includes('offline')) {

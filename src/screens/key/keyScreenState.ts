@@ -96,6 +96,9 @@ export const LOOKUP_TIMEOUT_MS = 15_000;
 // Answers that say the trip is gone or refused: they win over the trip kept on the phone.
 const TRIP_GONE_STATUSES: ReadonlySet<number> = new Set([403, 404, 410]);
 
+/** The backend's answer that the terminal carried the command out. */
+const CARRIED_OUT = 200;
+
 /** The lock state a command leaves the vehicle in once its terminal confirmed it. */
 const TERMINAL_LOCK_STATES: Readonly<Record<string, boolean>> = { lock: true, unlock: false };
 
@@ -609,6 +612,8 @@ export class KeyScreenState extends StateObject {
   async runCommand(command: string): Promise<void> {
     if (this.sending !== null) return;
     this._cmdVia = 'none';
+    // The automation hears of the tap at once, before any wait for the link.
+    this._ble.guestCommand(command);
     // Over a live link the frame goes to the radio before the busy key is drawn, so that
     // the redraw does not hold the write back.
     const overLink = this.bleState === 'connected' ? this._sendOverLink(command) : null;
@@ -638,8 +643,8 @@ export class KeyScreenState extends StateObject {
       if (!this.hasTerminal) throw new MessageError(keyTexts.unreachable);
       const code = this.codeField.text.trim().toUpperCase();
       this._cmdVia = 'backend';
-      await sendCommand(code, command);
-      this._terminalConfirmed(command);
+      const status = await sendCommand(code, command);
+      this._terminalAnswered(command, status);
       this._success(command);
     } catch (e) {
       this._failed(command, e);
@@ -647,13 +652,14 @@ export class KeyScreenState extends StateObject {
   }
 
   /**
-   * The backend answers a lock or unlock only after the terminal carried it out, so the
-   * lock word follows at once; the module's next report overrides it as usual.
+   * A 200 says the terminal carried the lock or unlock out: the lock word follows at once.
+   * Any other success (202) says only that the fleet took the command: the word is cleared
+   * until the next report. The module's next report overrides either as usual.
    */
-  private _terminalConfirmed(command: string): void {
+  private _terminalAnswered(command: string, status: number): void {
     if (!this.mounted || !Object.hasOwn(TERMINAL_LOCK_STATES, command)) return;
     this.setState(() => {
-      this.lockState = TERMINAL_LOCK_STATES[command];
+      this.lockState = status === CARRIED_OUT ? TERMINAL_LOCK_STATES[command] : null;
     });
   }
 

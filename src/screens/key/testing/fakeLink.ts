@@ -30,6 +30,8 @@ export class FakeLink implements VehicleLink {
 
   readonly connectCalls: ConnectCall[] = [];
   readonly commands: CommandName[] = [];
+  /** Every command the guest tapped, as told to the link. */
+  readonly guestCommands: string[] = [];
   disconnects = 0;
   backoffResets = 0;
   /** What the next frame writes answer; false simulates a failed write. */
@@ -53,6 +55,10 @@ export class FakeLink implements VehicleLink {
     this.connectCalls.push(call);
     this.onConnect?.(call);
     return false;
+  }
+
+  guestCommand(command: string): void {
+    this.guestCommands.push(command);
   }
 
   async sendRaw(): Promise<boolean> {
