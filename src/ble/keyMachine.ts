@@ -82,7 +82,7 @@ export type Effect =
   | { do: 'startSampling'; keepLevel: boolean }
   | { do: 'stopSampling' }
   | { do: 'hardReset' }
-  | { do: 'ruleChanged' }
+  | { do: 'ruleChanged'; locked: boolean }
   /** Forget the samples so far: what comes after a guest's Lock or Unlock decides afresh. */
   | { do: 'ruleReset' }
   | { do: 'published'; action: 'auto_lock' | 'auto_unlock'; ok: boolean }
@@ -211,8 +211,9 @@ export function step(m: KeyMachine, e: KeyEvent): { machine: KeyMachine; effects
     }
 
     case 'linkDown': {
-      // A failed attempt may still hold the peripheral: its drop reschedules.
-      if (p.kind === 'down') return { machine: m, effects: schedule(m) };
+      // A failed attempt may still hold the peripheral, and a running one goes on after a drop
+      // (the timer's ticks wait for it): either way the drop reschedules.
+      if (p.kind === 'down' || p.kind === 'attempt') return { machine: m, effects: schedule(m) };
       if (!isLinked(p)) return same;
       return to({ kind: 'down', away: isAutoLocked(p), lastBy: 'screen', pausing: false }, [
         { do: 'stopSampling' },
@@ -246,7 +247,7 @@ export function step(m: KeyMachine, e: KeyEvent): { machine: KeyMachine; effects
         }
         return to({ kind: 'away', unconfirmed: 'lock', afterReconnect: false }, [
           { do: 'published', action: 'auto_lock', ok: true },
-          { do: 'ruleChanged' },
+          { do: 'ruleChanged', locked: true },
         ]);
       }
       if (e.command === 'unlock' && p.kind === 'unlocking') {
@@ -257,7 +258,10 @@ export function step(m: KeyMachine, e: KeyEvent): { machine: KeyMachine; effects
           effects.push(log('RSSI: auto-unlock not written — trying again at the next sample'));
           return to({ kind: 'away', unconfirmed: null, afterReconnect: p.afterReconnect }, effects);
         }
-        effects.push({ do: 'published', action: 'auto_unlock', ok: true }, { do: 'ruleChanged' });
+        effects.push(
+          { do: 'published', action: 'auto_unlock', ok: true },
+          { do: 'ruleChanged', locked: false },
+        );
         return to({ kind: 'near', unconfirmed: 'unlock' }, effects);
       }
       return same;

@@ -12,7 +12,7 @@ const bytes = fc.oneof(
 );
 
 describe('module notifications', () => {
-  test('any bytes: decoding never throws, and only 24 04 01… and 24 03 01… set the lock state', () => {
+  test('any bytes: decoding never throws, only 24 04 01… and 24 03 01… set the lock state, and a refusal is only logged', () => {
     fc.assert(
       fc.property(bytes, fc.constantFrom(null, true, false), (value, before) => {
         // A fresh link knows no lock state; a confirmation from the module sets it.
@@ -27,9 +27,14 @@ describe('module notifications', () => {
         else if (head && value[1] === 0x03) expect(link.lockState).toBe(false);
         else {
           expect(link.lockState).toBe(before);
-          // Only a status report of six bytes or more adds a line.
+          // Only a status report of six bytes or more, or a refused lock or unlock, adds a line.
           const report = value.length >= 6 && value[0] === 0x24 && value[1] === 0x2c;
-          if (!report && lines < 200) expect(link.logs.length).toBe(lines);
+          const refusal = value.length >= 3 && value[0] === 0x24 && [3, 4].includes(value[1]);
+          if (refusal)
+            expect(link.logs.at(-1)).toMatch(
+              /^\[\d\d:\d\d:\d\d\] BLE: (un)?lock refused by module/,
+            );
+          else if (!report && lines < 200) expect(link.logs.length).toBe(lines);
         }
       }),
       { numRuns: 300 },

@@ -108,7 +108,7 @@ export class ProximityAutomation {
       case 'hardReset':
         return void this._hardReset();
       case 'ruleChanged':
-        return this._rssiRule.changed();
+        return this._rssiRule.changed(e.locked);
       case 'ruleReset':
         return this._rssiRule.reset();
       case 'published':

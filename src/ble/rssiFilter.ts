@@ -34,8 +34,8 @@ export interface RssiRule {
    * but decisions wait for samples of the new link.
    */
   newLink(): void;
-  /** After a lock or unlock: decide from here on against the samples that led to it. */
-  changed(): void;
+  /** After a lock (true) or unlock: decide from here on against the samples that led to it. */
+  changed(locked: boolean): void;
 }
 
 /** Each sample alone decides: the rule without the smoothing, for measuring it. */
@@ -76,7 +76,7 @@ export const SHORT_SAMPLES = 3;
 /** Samples of the level before a movement (1 minute). */
 export const BASELINE_SAMPLES = 30;
 /** Samples before the short window needed to tell a movement. */
-export const BASELINE_MIN_SAMPLES = 5;
+export const BASELINE_MIN_SAMPLES = 2;
 /** A change of the short mean against the level before it that counts as a movement. */
 export const MOVEMENT_DB = 13;
 /** Samples of the far level (12 s), and the level below which the phone has gone. */
@@ -148,9 +148,15 @@ export class SmoothedRule implements RssiRule {
     this.strongRow = 0;
   }
 
-  changed(): void {
-    // The samples that decided are the level the next decision is measured against.
-    this.samples.splice(0, this.samples.length - FAR_SAMPLES);
+  changed(locked: boolean): void {
+    // The samples that decided, those past the limit at the end, are the level the next
+    // decision is measured against.
+    let keep = 0;
+    for (let i = this.samples.length - 1; i >= 0 && keep < FAR_SAMPLES; i--, keep++) {
+      const x = this.samples[i];
+      if (locked ? x >= AUTO_LOCK_BELOW_DBM : x <= AUTO_UNLOCK_ABOVE_DBM) break;
+    }
+    this.samples.splice(0, this.samples.length - Math.max(keep, BASELINE_MIN_SAMPLES));
     this.strongRow = 0;
   }
 }

@@ -343,7 +343,7 @@ describe('commands and notifications', () => {
   test.each([
     ['24 04 01', true, 'BLE: lock confirmed by module'],
     ['24 03 01 00 00', false, 'BLE: unlock confirmed by module'],
-    ['24 04 02', null, null],
+    ['24 04 02', null, 'BLE: lock refused by module (status 02)'],
     ['25 04 01', null, null],
     ['24 04', null, null],
     ['24 2c 08 01 57', null, null],

@@ -30,87 +30,105 @@ async function samples(f: ReturnType<typeof linkFixture>, dbm: number, n: number
   await vi.advanceTimersByTimeAsync(2000 * n);
 }
 
-/** Connected, then the guest walks away: two samples far below the two before them lock. */
+/** Connected beside the car, then the guest walks away: the movement locks. */
 async function autoLocked() {
   const f = await connected();
-  await samples(f, -65, 2);
-  await samples(f, -90, 2);
+  await samples(f, -65, 6);
+  await samples(f, -90, 3);
   await vi.advanceTimersByTimeAsync(10);
   expect(f.link.lockState).toBe(true);
   return f;
 }
 
+/** Clock times of the lock (true) and unlock (false) frames the module received. */
+const changes = (f: ReturnType<typeof linkFixture>) =>
+  f.vehicle.received
+    .map((b, i) => ({ code: b[1], at: f.vehicle.receivedAt[i] }))
+    .filter((c) => c.code === 0x04 || c.code === 0x03)
+    .map((c) => ({ lock: c.code === 0x04, at: c.at }));
+
 describe('RSSI monitor', () => {
-  test('one weak sample does not lock; walking away (two samples far below the level before) does', async () => {
+  test('one weak sample does not lock; walking away does, and the lock word waits for the module', async () => {
     const f = await connected();
+    await samples(f, -65, 6);
+    await samples(f, -85, 1);
     await samples(f, -65, 2);
-    await samples(f, -80, 1);
-    await samples(f, -65, 1);
-    await samples(f, -85, 1);
-    expect(sent(f).filter((c) => c === 0x04)).toEqual([]);
-    expect(f.link.lockState).toBeNull();
-    await samples(f, -85, 1);
-    expect(f.texts()).toContain('RSSI auto-lock (-78 dBm × 1)');
-    expect(sent(f).at(-1)).toBe(0x04);
+    expect(changes(f)).toEqual([]);
+    await samples(f, -88, 2);
+    expect(changes(f).map((c) => c.lock)).toEqual([true]);
+    expect(f.texts().filter((t) => t.startsWith('RSSI auto-lock'))).toEqual([
+      expect.stringMatching(/^RSSI auto-lock \(-7\d dBm × 1\)$/),
+    ]);
+    // Only the module's confirmation is published, once.
     await vi.advanceTimersByTimeAsync(10);
+    expect(f.locks).toEqual([true]);
+    expect(f.texts()).toContain('BLE: lock confirmed by module');
     expect(f.link.lockState).toBe(true);
-    // The monitor's own publication, then the module's confirmation.
-    expect(f.locks).toEqual([true, true]);
   });
 
   test.each([
     ['−72 dBm never locks', -72, null],
-    ['−73 dBm locks once its minute-long level is below the limit', -73, 60_000],
+    ['−73 dBm locks once the 12 s level is below the limit', -73, 12_000],
   ])('held still, %s', async (_case, dbm, lockAt) => {
     const f = await connected();
     const start = Date.now();
     f.vehicle.setRssi(dbm);
-    await vi.advanceTimersByTimeAsync(120_000);
-    const lockedAt = f.timeline.find((l) => l.text.startsWith('RSSI auto-lock'))?.at ?? null;
-    expect(lockedAt === null ? null : Math.round((lockedAt - start) / 1000) * 1000).toBe(lockAt);
-    expect(sent(f).filter((c) => c === 0x04).length).toBe(lockAt === null ? 0 : 1);
+    await vi.advanceTimersByTimeAsync(600_000);
+    const locks = changes(f);
+    expect(locks.length).toBe(lockAt === null ? 0 : 1);
+    if (lockAt !== null) expect(Math.round((locks[0].at - start) / 2000) * 2000).toBe(lockAt);
   });
 
   test.each([
     ['−70 dBm held never unlocks', [[-70, 60]], null],
-    ['coming back to −69 dBm, just above the limit, unlocks within three samples', [[-69, 3]], 3],
+    ['−60 dBm held for minutes never unlocks: no movement, no unlock', [[-60, 60]], 'later'],
     [
-      'coming back to −60 dBm unlocks within three samples',
-      [
-        [-90, 2],
-        [-60, 3],
-      ],
-      5,
+      'coming back to −69 dBm, just above the limit, unlocks at the second strong sample',
+      [[-69, 5]],
+      4,
     ],
-    ['turning back at once to −60 dBm unlocks within three samples', [[-60, 3]], 3],
+    [
+      'coming back to −60 dBm after a while away unlocks at the second strong sample',
+      [
+        [-90, 10],
+        [-60, 5],
+      ],
+      14,
+    ],
   ])('while auto-locked, %s', async (_case, steps, unlockSample) => {
     const f = await autoLocked();
+    if (unlockSample === 'later') {
+      // Unlocked by hand, locked again on the far level, then held beside the car.
+      await samples(f, -60, 30);
+    }
     f.locks.length = 0;
+    const before = changes(f).length;
     let n = 0;
     let unlockedAt: number | null = null;
     for (const [dbm, count] of steps) {
       for (let i = 0; i < count; i++) {
         await samples(f, dbm, 1);
         n += 1;
-        if (unlockedAt === null && f.locks.includes(false)) unlockedAt = n;
+        if (unlockedAt === null && changes(f).length > before) unlockedAt = n;
       }
     }
-    expect(unlockedAt).toBe(unlockSample);
-    if (unlockSample !== null) {
+    if (typeof unlockSample === 'number') {
+      expect(unlockedAt).toBe(unlockSample);
       expect(f.texts().some((t) => t.startsWith('RSSI approaching: auto-unlock'))).toBe(true);
       expect(sent(f).at(-1)).toBe(0x03);
+      await vi.advanceTimersByTimeAsync(10);
       expect(f.link.lockState).toBe(false);
     } else {
-      expect(sent(f).filter((c) => c === 0x03)).toEqual([]);
+      expect(changes(f).slice(before)).toEqual([]);
     }
   });
 
-  test('distance drives the signal: walking from 2 m to 10 m locks within two samples', async () => {
+  test('distance drives the signal: walking from 2 m to 10 m locks within three samples', async () => {
     const f = await connected();
-    await vi.advanceTimersByTimeAsync(4000);
+    await vi.advanceTimersByTimeAsync(12_000);
     f.vehicle.setDistance(10);
-    await vi.advanceTimersByTimeAsync(4000);
-    expect(f.texts()).toContain('RSSI auto-lock (-74 dBm × 1)');
+    await vi.advanceTimersByTimeAsync(6000);
+    expect(f.texts()).toContain('RSSI auto-lock (-79 dBm × 1)');
   });
 
   test.each([
@@ -120,11 +138,10 @@ describe('RSSI monitor', () => {
     'a failed %s write publishes nothing and is tried again at the next sample',
     async (_case, code, locked) => {
       const f = locked ? await connected() : await autoLocked();
-      if (locked) await samples(f, -65, 2);
-      else await samples(f, -90, 2);
+      if (locked) await samples(f, -65, 6);
       f.locks.length = 0;
       f.vehicle.fault = 'commandWriteFails';
-      await samples(f, locked ? -90 : -60, 3);
+      await samples(f, locked ? -90 : -60, 5);
       expect(f.locks).toEqual([]);
       expect(f.link.lockState).toBe(locked ? null : true);
       expect(f.texts()).toContain('BLE: send error: GATT write failed (status 3)');
@@ -134,6 +151,7 @@ describe('RSSI monitor', () => {
       f.vehicle.fault = null;
       await samples(f, locked ? -90 : -60, 1);
       expect(sent(f).at(-1)).toBe(code);
+      await vi.advanceTimersByTimeAsync(10);
       expect(f.locks[0]).toBe(locked);
       expect(f.link.lockState).toBe(locked);
     },
@@ -149,13 +167,13 @@ describe('RSSI monitor', () => {
     ]);
   });
 
-  test('an auto-lock stays remembered across disconnect and the next trip', async () => {
+  test('an auto-lock is forgotten at disconnect: the next trip starts unlocked by the automation', async () => {
     const f = await autoLocked();
     await f.link.disconnect();
-    f.vehicle.setRssi(-70);
+    f.vehicle.setRssi(-60);
     await connectFor(f.link, 2000);
     await vi.advanceTimersByTimeAsync(2000);
-    expect(f.texts().at(-1)).toBe('RSSI: -70 dBm (autoLocked=true)');
+    expect(f.texts().at(-1)).toBe('RSSI: -60 dBm (autoLocked=false)');
   });
 });
 
@@ -191,49 +209,53 @@ describe('drop and reconnect', () => {
       'BLE: module returned zeros (already paired) → using stored passkey: ************',
     );
     expect(texts).toContain('BLE: proximity reconnect — skipping CMD 0x22 (already paired)');
-    expect(texts.at(-1)).toBe('Proximity: not auto-locked, skip unlock');
+    expect(texts).toContain('Proximity: not auto-locked, skip unlock');
     expect(f.vehicle.received.slice(framesBefore).map((b) => b[1])).toEqual([
       0x20, 0x10, 0x11, 0x11, 0x3a, 0x3b,
     ]);
   });
 
-  test('after its own lock and a drop, the reconnect unlocks and the monitor starts afresh', async () => {
+  test.each([
+    ['in the dead band (−71 dBm) keeps the car locked', -71, false],
+    ['back at the car (−60 dBm) unlocks it once two samples of the new link say so', -60, true],
+  ])('after its own lock and a drop, a reconnect %s', async (_case, dbm, unlocks) => {
     const f = await autoLocked();
     // The module locks by itself as the link drops (auto-lock on disconnect).
     f.vehicle.locked = false;
     f.radio.dropLink(MAC);
     expect(f.vehicle.locked).toBe(true);
-    f.vehicle.setRssi(-71);
+    f.vehicle.setRssi(dbm);
+    const dropped = Date.now();
     await vi.advanceTimersByTimeAsync(3000 + 2000);
     expect(f.link.state).toBe('connected');
-    expect(f.texts()).toContain('Proximity: auto-locked → auto-unlock → true');
-    expect(hexDump(f.vehicle.received.at(-1)!)).toBe('24 03 08 00 00 00 00 00 00 00 00 24');
-    // Not auto-locked any more: −71 dBm is in the dead band and changes nothing.
-    const before = f.vehicle.received.length;
-    await vi.advanceTimersByTimeAsync(2000);
-    expect(f.texts().at(-1)).toBe('RSSI: -71 dBm (autoLocked=false)');
-    expect(f.vehicle.received.length).toBe(before);
+    expect(f.texts()).toContain('Proximity: auto-locked → unlock when the guest is back');
+    expect(changes(f).filter((c) => c.at >= dropped)).toEqual([]);
+    await vi.advanceTimersByTimeAsync(30_000);
+    const after = changes(f).filter((c) => c.at >= dropped);
+    expect(after.map((c) => c.lock)).toEqual(unlocks ? [false] : []);
+    expect(f.vehicle.locked).toBe(!unlocks);
+    if (unlocks) expect(f.texts()).toContain('Proximity: auto-locked → auto-unlock → true');
   });
 
-  test('an unlock after the reconnect that the module refuses keeps the auto-locked state, publishes nothing, and the monitor unlocks once it can', async () => {
+  test('an unlock after the reconnect that the module does not take keeps the auto-locked state, publishes nothing, and goes out once it can', async () => {
     const f = await autoLocked();
     f.vehicle.fault = 'commandWriteFails';
-    f.vehicle.setRssi(-71);
+    f.vehicle.setRssi(-60);
     f.radio.dropLink(MAC);
     const locks = f.locks.length;
-    await vi.advanceTimersByTimeAsync(3000 + 1600);
+    // Up 1.6 s after the 3 s tick; the second strong sample of the new link comes 8 s later.
+    await vi.advanceTimersByTimeAsync(3000 + 1600 + 8000);
     expect(f.link.state).toBe('connected');
-    expect(f.texts().at(-1)).toBe('Proximity: auto-locked → auto-unlock → false');
+    expect(f.texts()).toContain('Proximity: auto-locked → auto-unlock → false');
     expect(f.locks.length).toBe(locks);
     expect(f.link.lockState).toBeNull();
-    await vi.advanceTimersByTimeAsync(2000);
-    expect(f.texts().at(-1)).toBe('RSSI: -71 dBm (autoLocked=true)');
-    // The module takes writes again and the guest is at the car: the monitor's unlock goes out.
+    expect(f.texts().at(-1)).toBe(
+      'RSSI: auto-unlock not written — trying again at the next sample',
+    );
     f.vehicle.fault = null;
-    await vi.advanceTimersByTimeAsync(8000);
-    f.vehicle.setRssi(-55);
-    await vi.advanceTimersByTimeAsync(10_000);
+    await vi.advanceTimersByTimeAsync(2000);
     expect(hexDump(f.vehicle.received.at(-1)!)).toBe('24 03 08 00 00 00 00 00 00 00 00 24');
+    await vi.advanceTimersByTimeAsync(2000);
     expect(f.texts().at(-1)).toMatch(/autoLocked=false/);
   });
 

@@ -69,9 +69,9 @@ describe('fetchTrip', () => {
 describe('sendCommand', () => {
   const CMD = `${TRIP}/command`;
 
-  test('posts {"command": key} as UTF-8 JSON; 202 with an empty body succeeds', async () => {
+  test('posts {"command": key} as UTF-8 JSON; 202 with an empty body succeeds with its status', async () => {
     const backend = new FakeBackend().on('POST', CMD, { status: 202 });
-    await expect(sendCommand('ABC123', 'honk')).resolves.toBeUndefined();
+    await expect(sendCommand('ABC123', 'honk')).resolves.toBe(202);
     expect(backend.requests[0].body).toBe('{"command":"honk"}');
     expect(backend.requests[0].headers['Content-Type']).toBe('application/json; charset=utf-8');
   });
