@@ -24,7 +24,7 @@ test(
     await fc.assert(
       fc.asyncProperty(
         setupArbitrary,
-        fc.commands(commandArbitraries, { maxCommands: 20 }),
+        fc.commands(commandArbitraries, { maxCommands: 30, size: 'large' }),
         async (setup, cmds) => {
           const world = await runSafety(setup, cmds);
           expect(world.violations).toEqual([]);

@@ -251,8 +251,12 @@ export class SafetyWorld {
 
 type Cmd = fc.AsyncCommand<object, SafetyWorld, true>;
 
+/** The guest walks at 1.4 m/s to a distance and stays there a while. */
 class Walk implements Cmd {
-  constructor(readonly toM: number) {}
+  constructor(
+    readonly toM: number,
+    readonly stayS: number,
+  ) {}
   check = () => true;
   async run(_m: object, w: SafetyWorld) {
     const from = w.car.distance;
@@ -264,8 +268,9 @@ class Walk implements Cmd {
     }
     w.car.setDistance(this.toM);
     w.moved();
+    await w.advance(this.stayS * 1000);
   }
-  toString = () => `walk to ${this.toM} m`;
+  toString = () => `walk to ${this.toM} m, stay ${this.stayS} s`;
 }
 
 class Hold implements Cmd {
@@ -305,12 +310,25 @@ class Act implements Cmd {
 
 const distance = fc.constantFrom(0.5, 1, 2, 3, 4, 5, 6, 8, 12, 20, 40);
 
+const walk = fc
+  .tuple(distance, fc.constantFrom(0, 5, 20, 40, 90))
+  .map(([d, stay]) => new Walk(d, stay));
+const tap = fc
+  .constantFrom<CommandKey>('lock', 'unlock', 'honk', 'find', 'trunk')
+  .map((c) => new Tap(c));
+
+// Walks and taps come up most, so that histories such as "locked far away, tapped Lock,
+// came back" are common; the rarer events once each.
 export const commandArbitraries: fc.Arbitrary<Cmd>[] = [
-  distance.map((d) => new Walk(d)),
-  distance.map((d) => new Walk(d)),
+  walk,
+  walk,
+  walk,
+  walk,
+  tap,
+  tap,
+  tap,
   fc.integer({ min: 1, max: 120 }).map((s) => new Hold(s * 1000)),
   fc.integer({ min: 2, max: 11 }).map((m) => new Hold(m * 60_000)),
-  fc.constantFrom<CommandKey>('lock', 'unlock', 'honk', 'find', 'trunk').map((c) => new Tap(c)),
   fc.constant(new Act('link drops', (w) => w.radio.dropLink(w.car.id))),
   fc.boolean().map(
     (inRange) =>
