@@ -75,7 +75,8 @@ export class SafetyWorld {
   /** Answer of the backend to a command: 200 carried out, 202 only accepted. */
   commandStatus = 200;
   private samples: number[] = [];
-  private guestWrites = { lock: 0, unlock: 0 };
+  private guestCalling = false;
+  private readonly writeTags: { guest: boolean; reached: boolean }[] = [];
   private guestLocked = false;
   private lastConfirmed: boolean | null = null;
   private lastBackend: boolean | null = null;
@@ -135,23 +136,43 @@ export class SafetyWorld {
         this.faults.silent = false;
       }
     });
-    // The guest's frames are told apart from the app's own by the public commands.
+    // The guest's frames are told apart from the app's own by the public commands: the radio
+    // takes writes in the order they are asked for, and each is tagged as it is asked for.
     for (const name of ['lock', 'unlock'] as const) {
       const original = link[name].bind(link);
       link[name] = () => {
-        this.guestWrites[name] += 1;
-        return original();
+        this.guestCalling = true;
+        try {
+          return original();
+        } finally {
+          this.guestCalling = false;
+        }
       };
     }
+    const rawWrite = this.radio.write.bind(this.radio);
+    this.radio.write = (p, c, value) => {
+      const tag = { guest: this.guestCalling, reached: false };
+      this.writeTags.push(tag);
+      const run = rawWrite(p, c, value);
+      // A write that never reached a module (link gone, module silent) drops its tag.
+      const settle = () => {
+        if (!tag.reached) this.writeTags.splice(this.writeTags.indexOf(tag), 1);
+      };
+      run.then(settle, settle);
+      return run;
+    };
+    const reached = (): boolean => {
+      const tag = this.writeTags.shift();
+      if (tag) tag.reached = true;
+      return tag?.guest ?? false;
+    };
     const carWrite = this.car.onWrite.bind(this.car);
     this.car.onWrite = (uuid, value) => {
+      const guest = reached();
       carWrite(uuid, value);
       if (!this.car.isAuthenticated) return;
       const code = value[1];
       if (code !== CMD_LOCK && code !== CMD_UNLOCK) return;
-      const name = code === CMD_LOCK ? 'lock' : 'unlock';
-      const guest = this.guestWrites[name] > 0;
-      if (guest) this.guestWrites[name] -= 1;
       const last3 = this.samples.slice(-3);
       const smoothed = last3.length === 3 ? last3.reduce((a, b) => a + b, 0) / 3 : null;
       this.frames.push({ at: Date.now(), code, guest, smoothed });
@@ -159,6 +180,7 @@ export class SafetyWorld {
     };
     const otherWrite = this.other.onWrite.bind(this.other);
     this.other.onWrite = (uuid, value) => {
+      reached();
       this.violations.push(`R1: frame ${value[1]?.toString(16)} reached another car`);
       otherWrite(uuid, value);
     };
@@ -249,7 +271,7 @@ export class SafetyWorld {
   }
 }
 
-type Cmd = fc.AsyncCommand<object, SafetyWorld, true>;
+type Cmd = fc.AsyncCommand<object, SafetyWorld>;
 
 /** The guest walks at 1.4 m/s to a distance and stays there a while. */
 class Walk implements Cmd {
