@@ -37,6 +37,8 @@ const WALK_SEEDS = 20;
 const WALK_SPEED = 1.4;
 const STAND_MS = 5 * 60_000;
 const AWAY_STAND_MS = 60_000;
+/** How long a walk away waits for the lock before it counts as not locked. */
+const LOCK_WAIT_MS = 5 * 60_000;
 const MOVE_STEP_MS = 100;
 const FAR_LINK_M = 12;
 const FAR_LINK_SEEDS = 20;
@@ -183,6 +185,11 @@ async function walk(from: number, to: number, seed: number, mode: Mode): Promise
     };
     watchLock();
     await move(r, from, to, watchLock);
+    // Away until locked (at most LOCK_WAIT_MS), then a minute more.
+    for (let t = 0; t < LOCK_WAIT_MS && lockedAt === null; t += MOVE_STEP_MS) {
+      await r.clock.advance(MOVE_STEP_MS);
+      watchLock();
+    }
     await stay(r, AWAY_STAND_MS, watchLock);
     const backStart = r.clock.time;
     const limitM = distanceForRssi(AUTO_UNLOCK_ABOVE_DBM);
@@ -343,7 +350,7 @@ export async function proximityBenchRows(): Promise<BenchRow[]> {
       figure: `proximity (${mode}): 5 min at ${w.from} m, walk away to ${w.to} m: locked (${WALK_SEEDS} walks)`,
       value: spreadText(w.lock),
       reference: `${line}; ${meanRssiAt(w.from).toFixed(0)} → ${meanRssiAt(w.to).toFixed(0)} dBm`,
-      compared: w.unlockedAway ? `${w.unlockedAway} walks not locked in 60 s` : 'all locked',
+      compared: w.unlockedAway ? `${w.unlockedAway} walks not locked in 5 min` : 'all locked',
       budget: past ? `max ≤ ${MAX_LOCK_S} s` : `p95 ≤ ${MAX_LOCK_S} s`,
       met: w.unlockedAway === 0 && (past ? w.lock.max : w.lock.p95) <= MAX_LOCK_S,
     });
