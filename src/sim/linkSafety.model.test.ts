@@ -31,7 +31,7 @@ test(
           vi.unstubAllGlobals();
         },
       ),
-      { numRuns: RUNS, seed: SEED, endOnFailure: process.env.TAVLO_SAFETY_NO_SHRINK === "1" },
+      { numRuns: RUNS, seed: SEED, endOnFailure: process.env.TAVLO_SAFETY_NO_SHRINK === '1' },
     );
   },
   Math.max(60_000, RUNS * 2000),

@@ -256,7 +256,11 @@ export class SafetyWorld {
 
   /** R5 over a stretch in which nothing happened: count the app's own changes. */
   checkHeld(from: number, to: number): void {
-    const start = Math.max(from, this.lastMoveAt + STILL_BEFORE_MS, this.lastEventAt + STILL_BEFORE_MS);
+    const start = Math.max(
+      from,
+      this.lastMoveAt + STILL_BEFORE_MS,
+      this.lastEventAt + STILL_BEFORE_MS,
+    );
     if (to - start <= 0 || this.faults.write) return;
     const own = this.frames.filter((f) => !f.guest && f.at >= start && f.at < to);
     for (const f of own) {
