@@ -1,5 +1,9 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { BleVehicleService } from '../ble/bleService';
 import { hexDump } from '../ble/codec';
+import { globalClock, type LinkClock } from '../ble/linkClock';
+import { SimRadio } from './radio';
+import { demoModule } from './world';
 import {
   HARD_RESET_TEXT,
   MAC,
@@ -165,6 +169,31 @@ describe('RSSI monitor', () => {
     expect(f.texts().filter((t) => t.startsWith('RSSI:'))).toEqual([
       'RSSI: -65 dBm (autoLocked=false)',
     ]);
+  });
+
+  test('sampling, settling and reconnects run on the clock the link is given', async () => {
+    const periods: number[] = [];
+    const delays: number[] = [];
+    const clock: LinkClock = {
+      ...globalClock,
+      setTimeout: (fn, ms) => {
+        delays.push(ms);
+        return globalClock.setTimeout(fn, ms);
+      },
+      setInterval: (fn, ms) => {
+        periods.push(ms);
+        return globalClock.setInterval(fn, ms);
+      },
+    };
+    const radio = new SimRadio(0);
+    radio.add(demoModule());
+    const link = BleVehicleService.create(radio, { passkey: PASSKEY, clock });
+    expect(await connectFor(link, 2000)).toBe(true);
+    radio.dropLink(MAC);
+    await vi.advanceTimersByTimeAsync(0);
+    // The adapter wait, the scan, the registration wait, the settling after authentication.
+    expect(delays).toEqual(expect.arrayContaining([3000, 5000, 800, 300]));
+    expect(periods).toEqual([2000, 3000]);
   });
 
   test('an auto-lock is forgotten at disconnect: the next trip starts unlocked by the automation', async () => {
