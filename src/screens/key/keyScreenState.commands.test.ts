@@ -229,6 +229,17 @@ describe('lock word after a command through the backend', () => {
   });
 });
 
+test('a tap reaches the link at once, before the command waits for the link', async () => {
+  const h = await loaded(BLE_TERMINAL);
+  h.ble.onConnect = () => h.ble.setState('scanning');
+  const running = h.state.runCommand('lock');
+  // The automation must hear of the guest's Lock before any reconnect can unlock.
+  expect(h.ble.guestCommands).toEqual(['lock']);
+  expect(h.ble.commands).toEqual([]);
+  await vi.advanceTimersByTimeAsync(13_000);
+  await running;
+});
+
 describe('one command at a time', () => {
   test('a second tap during a command changes nothing; after it ends taps work again', async () => {
     const h = await loaded(TERMINAL_ONLY);
