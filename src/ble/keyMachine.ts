@@ -15,6 +15,26 @@
  * `attempt` and `down` remember whether the car was left locked by the automation (`away`):
  * only a car the automation locked is ever unlocked by it, and only on a strong signal of
  * the current link. A guest's Lock or Unlock ends that memory at once.
+ *
+ * Transitions (events not listed change nothing in that phase):
+ *   any        connect (screen)        attempt, keeping `away`; the same trip keeps its module
+ *   any        connect (reconnect)     attempt, keeping `away`
+ *   any        stop                    stopped, nothing remembered
+ *   any        guest Lock / Unlock     the same phase without `away` (linked: near)
+ *   attempt    linkUp                  away if `away`, else near; sampling starts
+ *   attempt    attemptFailed           down, the failure counted, the reconnect rescheduled
+ *   attempt    linkDown                attempt (it goes on), the reconnect rescheduled
+ *   near       weak sample             locking: write lock
+ *   locking    written / not written   away / near
+ *   away       strong sample > limit   unlocking: write unlock
+ *   away       module refuses lock     near (the next weak sample tries again)
+ *   unlocking  written / not written   near / away
+ *   near       module refuses unlock   away (the next strong sample tries again)
+ *   linked     linkDown                down, keeping `away`; sampling stops
+ *   down       reconnect tick          reconnect, or every 30th failure a hard reset first
+ *   down       Bluetooth on            reconnect at once, the backoff started over
+ *   down       linkDown                down, the reconnect rescheduled
+ *   any        resume                  the backoff started over, rescheduled when not linked
  */
 import { canonicalMac, sameModuleId } from './deviceMatch';
 import { AUTO_UNLOCK_ABOVE_DBM } from './proximityLimits';
