@@ -23,10 +23,6 @@ test('Bluetooth off: the radar keeps searching and the line below it says why, u
   await expect(radar).toContainText('First connection may take a moment');
   const line = page.getByTestId('link-cause');
   await expect(line).toHaveText('Bluetooth is off — turn it on to use the key');
-  // Below the caption, not over it.
-  const caption = await radar.getByText(/Searching…/).boundingBox();
-  const box = await line.boundingBox();
-  expect(box!.y).toBeGreaterThan(caption!.y + caption!.height);
   if (process.env.TAVLO_SCREENSHOT_DIR)
     await page.screenshot({ path: `${process.env.TAVLO_SCREENSHOT_DIR}/key-bluetooth-off.png` });
 

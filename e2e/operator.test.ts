@@ -83,3 +83,69 @@ test('a wrong token brings the console back to its sign-in form', async ({ page 
     E2E.operatorToken,
   );
 });
+
+test("the console's chat follows the chosen trip, lists a trip's chats, keeps the chosen chat in view and says where each time line entry comes from", async ({
+  page,
+  request,
+}) => {
+  await resetBackend(request);
+  // A phone-sized window: the panels stand one below the other.
+  await page.setViewportSize({ width: 412, height: 915 });
+  const open = async (code: string) =>
+    (await request.post(`${E2E.apiUrl}/public/trip/code/${code}/chat`, { data: {} })).json();
+  const first = await open('TAVLO1');
+  await request.post(
+    `${E2E.apiUrl}/public/chat/${first.chat_id}/messages?token=${encodeURIComponent(first.guest_token)}`,
+    { data: { message: 'Hello' } },
+  );
+  await open('TAVLO2');
+  // The phone's own record of a command it sent through the backend, and the backend's.
+  await request.post(`${E2E.apiUrl}/public/trip/code/TAVLO1/command`, {
+    data: { command: 'lock' },
+  });
+  await request.post(`${E2E.apiUrl}/public/trip/code/TAVLO1/events`, {
+    data: {
+      events: [
+        {
+          id: 'e2e-event-0001',
+          at: new Date().toISOString(),
+          kind: 'command',
+          command: 'lock',
+          via: 'backend',
+          ok: true,
+        },
+      ],
+    },
+  });
+  await request.post(`${E2E.apiUrl}/public/trip/code/TAVLO1/ble-pair`, {
+    data: { device_id: 'e2e-device', ble_mac: 'C0:FF:EE:10:01:01' },
+  });
+
+  await page.goto(`${origin}/operator#token=${encodeURIComponent(E2E.operatorToken)}`);
+  const chats = page.getByRole('list', { name: 'Chats' });
+  await chats.getByRole('button', { name: /TAVLO1/ }).click();
+  const chatHeading = page.getByRole('heading', { name: 'Chat · TAVLO1' });
+  await expect(chatHeading).toBeInViewport();
+  await expect(chats.getByText('1 message ·', { exact: false })).toBeVisible();
+
+  const trip = page.getByRole('region', { name: /^Trip TAVLO1/ });
+  await expect(
+    trip.getByRole('list', { name: 'Chats of this trip' }).getByRole('button'),
+  ).toHaveCount(1);
+  const line = trip.getByRole('list', { name: 'Time line' });
+  await expect(line.getByRole('listitem').filter({ hasText: 'From the phone' })).toHaveCount(1);
+  await expect(
+    line.getByRole('listitem').filter({ hasText: 'From the backend' }).filter({ hasText: 'lock' }),
+  ).toHaveCount(1);
+  // A MAC address stays on one line.
+  const mac = line.getByText('C0:FF:EE:10:01:01', { exact: true });
+  const lineHeight = await mac.evaluate((el) => parseFloat(getComputedStyle(el).lineHeight));
+  expect((await mac.boundingBox())!.height).toBeLessThan(lineHeight * 1.5);
+
+  await page
+    .getByRole('list', { name: 'Trips' })
+    .getByRole('button', { name: /^TAVLO2/ })
+    .click();
+  await expect(page.getByRole('heading', { name: /^Trip TAVLO2/ })).toBeVisible();
+  await expect(page.getByRole('heading', { name: /^Chat/ })).toHaveText('Chat');
+});

@@ -1,4 +1,4 @@
-import { lazy, useEffect, useState } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import keySvg from '@material-symbols/svg-400/rounded/key.svg?raw';
 import chatSvg from '@material-symbols/svg-400/rounded/chat_bubble.svg?raw';
 import personSvg from '@material-symbols/svg-400/rounded/person.svg?raw';
@@ -6,6 +6,9 @@ import { useSelector } from '../common/stateObject';
 import { whenIdle } from '../common/whenIdle';
 import { Icon } from '../common/ui/Icon';
 import { ACCENT, white, withAlpha } from '../common/colors';
+import { lateLoad } from '../common/lateLoad';
+import { LoadBoundary } from '../common/ui/LoadBoundary';
+import { lazyPart } from '../common/ui/lazyPart';
 import { KeyScreen, loadTripView } from '../screens/key/KeyScreen';
 import { LinkDiagnosticsProvider } from '../screens/key/diagnostics/LinkDiagnosticsProvider';
 import type { ChatScreenState } from '../screens/chat/chatScreenState';
@@ -18,10 +21,30 @@ import type { AppServices } from './services';
 import { useKeyboardOpen } from './useKeyboardOpen';
 
 // The hidden tabs' views load after start-up; their state objects exist from the start.
-const loadChatView = () => import('../screens/chat/ChatScreen');
-const loadProfileView = () => import('../screens/profile/ProfileScreen');
-const ChatScreen = lazy(() => loadChatView().then((m) => ({ default: m.ChatScreen })));
-const ProfileScreen = lazy(() => loadProfileView().then((m) => ({ default: m.ProfileScreen })));
+const loadChatView = lateLoad('Chat view', () => import('../screens/chat/ChatScreen'));
+const loadProfileView = lateLoad('Profile view', () => import('../screens/profile/ProfileScreen'));
+const chatView = lazyPart(loadChatView, (m) => m.ChatScreen);
+const profileView = lazyPart(loadProfileView, (m) => m.ProfileScreen);
+
+export const shellTexts = {
+  tabFailed: (tab: string, reason: string) => `The ${tab} tab could not be loaded: ${reason}`,
+  retry: 'Try again',
+} as const;
+
+/** A tab's content, kept from blanking the app when it fails; a hidden one retries by itself. */
+function TabBoundary(props: { tab: string; onRetry?: () => void; children: ReactNode }) {
+  return (
+    <LoadBoundary
+      what={`${props.tab} tab`}
+      failedText={(reason) => shellTexts.tabFailed(props.tab, reason)}
+      retryText={shellTexts.retry}
+      onRetry={props.onRetry}
+      autoRetry
+    >
+      {props.children}
+    </LoadBoundary>
+  );
+}
 
 /** Loads the views that start-up leaves for later (tests wait for them up front). */
 export function loadTabViews(): Promise<unknown> {
@@ -44,11 +67,14 @@ let tabStatesLoading: Promise<TabStateModules> | null = null;
  * The Chat and Profile tabs' state code: not needed for the first frame, loaded right after
  * it. A failed load can be tried again.
  */
+const loadChatState = lateLoad('Chat state', () => import('../screens/chat/chatScreenState'));
+const loadProfileState = lateLoad(
+  'Profile state',
+  () => import('../screens/profile/profileScreenState'),
+);
+
 function loadTabStates(): Promise<TabStateModules> {
-  tabStatesLoading ??= Promise.all([
-    import('../screens/chat/chatScreenState'),
-    import('../screens/profile/profileScreenState'),
-  ]).then(
+  tabStatesLoading ??= Promise.all([loadChatState(), loadProfileState()]).then(
     (m) => (tabStateModules = m),
     (e: unknown) => {
       tabStatesLoading = null;
@@ -83,9 +109,12 @@ function useHiddenTabs(prefs: AppServices['prefs'] | null): HiddenTabs | null {
       (m) => live && setTabs(makeHiddenTabs(m, prefs)),
       (e: unknown) => {
         console.debug('tabs: state code not loaded, trying again', e);
-        // Bounded retries with a growing pause; the Key tab works on regardless.
-        if (live && failures < 5)
-          setTimeout(() => live && setFailures((n) => n + 1), 1000 * 2 ** failures);
+        // Again with a growing pause, up to half a minute; the Key tab works on regardless.
+        if (live)
+          setTimeout(
+            () => live && setFailures((n) => n + 1),
+            Math.min(30_000, 1000 * 2 ** failures),
+          );
       },
     );
     return () => void (live = false);
@@ -99,6 +128,9 @@ function useHiddenTabs(prefs: AppServices['prefs'] | null): HiddenTabs | null {
   );
   return tabs;
 }
+
+/** The unselected tab items' white, out of 255 (6.4:1 on black). */
+export const UNSELECTED_TAB_ALPHA = 150;
 
 const TABS = [
   { label: 'Key', icon: keySvg },
@@ -140,26 +172,32 @@ export function AppShell({ startup, shell }: { startup: AppStartup; shell?: AppS
       <div className="tab-area">
         <section className="tab-page" aria-label={TABS[0].label} hidden={tabIndex !== 0}>
           <div {...panelProps(0)}>
-            <LinkDiagnosticsProvider link={services?.ble} prefs={services?.prefs} code={code}>
-              <KeyScreen state={key} />
-            </LinkDiagnosticsProvider>
+            <TabBoundary tab={TABS[0].label}>
+              <LinkDiagnosticsProvider link={services?.ble} prefs={services?.prefs} code={code}>
+                <KeyScreen state={key} />
+              </LinkDiagnosticsProvider>
+            </TabBoundary>
           </div>
         </section>
         <section className="tab-page" aria-label={TABS[1].label} hidden={tabIndex !== 1}>
           <div {...panelProps(1)}>
             {tabs && (
-              <AfterStartup>
-                <ChatScreen state={tabs.chat} code={code} />
-              </AfterStartup>
+              <TabBoundary tab={TABS[1].label} onRetry={chatView.reload}>
+                <AfterStartup>
+                  <chatView.Part state={tabs.chat} code={code} />
+                </AfterStartup>
+              </TabBoundary>
             )}
           </div>
         </section>
         <section className="tab-page" aria-label={TABS[2].label} hidden={tabIndex !== 2}>
           <div {...panelProps(2)}>
             {tabs && (
-              <AfterStartup>
-                <ProfileScreen state={tabs.profile} code={code} trip={trip} />
-              </AfterStartup>
+              <TabBoundary tab={TABS[2].label} onRetry={profileView.reload}>
+                <AfterStartup>
+                  <profileView.Part state={tabs.profile} code={code} trip={trip} />
+                </AfterStartup>
+              </TabBoundary>
             )}
           </div>
         </section>
@@ -172,18 +210,23 @@ export function AppShell({ startup, shell }: { startup: AppStartup; shell?: AppS
       </div>
       <nav
         className="tab-bar"
-        role="tablist"
         aria-label="Tabs"
-        onKeyDown={(e) => {
-          const next = tabForKey(e.key, tabIndex, TABS.length);
-          if (next === null) return;
-          e.preventDefault();
-          state.selectTab(next);
-          document.getElementById(tabId(next))?.focus();
-        }}
         style={{ display: keyboardOpen ? 'none' : undefined, borderTop: `1px solid ${white(15)}` }}
       >
-        {TABS.map((t, i) => navItem(state, i, t.icon, t.label))}
+        <div
+          className="tab-list"
+          role="tablist"
+          aria-label="Tabs"
+          onKeyDown={(e) => {
+            const next = tabForKey(e.key, tabIndex, TABS.length);
+            if (next === null) return;
+            e.preventDefault();
+            state.selectTab(next);
+            document.getElementById(tabId(next))?.focus();
+          }}
+        >
+          {TABS.map((t, i) => navItem(state, i, t.icon, t.label))}
+        </div>
       </nav>
     </div>
   );
@@ -240,7 +283,8 @@ export function NavItem(props: {
   selected: boolean;
   onSelect: () => void;
 }) {
-  const color = props.selected ? ACCENT : white(80);
+  // White at 80 of 255 is 2.6:1 on black: unselected items are drawn brighter to be read.
+  const color = props.selected ? ACCENT : white(UNSELECTED_TAB_ALPHA);
   return (
     <button
       type="button"

@@ -1,5 +1,7 @@
 import { useEffect } from 'react';
+import { LoadBoundary } from '../common/ui/LoadBoundary';
 import { AppShell } from './AppShell';
+import { startupTexts } from './appStartup';
 import type { AppStartup } from './appStartup';
 import './theme.css';
 
@@ -9,5 +11,15 @@ export function OrvoKeyApp({ startup }: { startup: AppStartup }) {
     document.title = 'Tavlo';
     document.documentElement.lang = 'en-US';
   }, []);
-  return <AppShell startup={startup} />;
+  // The last resort: a fault that no tab caught ends in a text and a fresh start, never black.
+  return (
+    <LoadBoundary
+      what="App"
+      failedText={startupTexts.crashed}
+      retryText={startupTexts.restart}
+      onRetry={() => window.location.reload()}
+    >
+      <AppShell startup={startup} />
+    </LoadBoundary>
+  );
 }

@@ -15,6 +15,8 @@ import type { KeyTabSetup, StartedApp } from './startApp';
 export const startupTexts = {
   failed: (reason: string) => `Tavlo could not start: ${reason}`,
   stillLoading: 'Tavlo is still loading. Check the connection and try again.',
+  crashed: (reason: string) => `Tavlo ran into a problem: ${reason}`,
+  restart: 'Start again',
 };
 
 /** How long a press of "Access Vehicle" waits for the app to be up before it gives the button back. */
@@ -140,6 +142,8 @@ export class EntryBeforeStart extends StateObject implements KeyViewState {
   readonly canSend = false;
   readonly isProximityReconnect = false;
   readonly linkCause = null;
+  readonly moduleRefused = false;
+  readonly lookupSlow = false;
   readonly offline = false;
 
   constructor(private readonly _onAccess: (code: string) => void) {

@@ -4,6 +4,11 @@ export const LINK_BLUE = '#007AFF';
 export const LINK_ORANGE = '#FF9500';
 export const LINK_PURPLE = '#8E5FF5';
 export const LINK_GREY = '#48484A';
+/**
+ * The labels of the grey grid: the grey itself is 2.2:1 on black, too faint to read, so the
+ * words take a lighter grey while icon and outline keep the grid's grey.
+ */
+export const LINK_GREY_LABEL = '#8E8E93';
 export const LINK_GREEN = '#34C759';
 export const SURFACE = '#1C1C1E';
 /** The red accent used for error texts on a dark background. */

@@ -24,6 +24,12 @@ export interface RequestOptions {
 }
 
 /**
+ * The time limit of every request a guest waits on: lookups, commands, chat and profile.
+ * A request is never sent again on its own after it.
+ */
+export const REQUEST_TIME_LIMIT_MS = 15_000;
+
+/**
  * A request that got no answer at all: no network, refused, dropped, or out of time.
  * Answers with a status, whatever it is, never raise this.
  */
@@ -35,6 +41,14 @@ export class NoAnswerError extends Error {
   ) {
     super(message);
     this.name = 'NoAnswerError';
+  }
+}
+
+/** A request that got no answer within its time limit (the other side may still act on it). */
+export class TimeLimitError extends NoAnswerError {
+  constructor(readonly limitMs: number) {
+    super(`No answer within ${Math.round(limitMs / 1000)} s`);
+    this.name = 'TimeLimitError';
   }
 }
 
@@ -75,11 +89,7 @@ export async function sendRequest(
   })();
   if (options.timeoutMs === undefined) return exchange;
   const ms = options.timeoutMs;
-  return withTimeout(
-    exchange,
-    ms,
-    () => new NoAnswerError(`No answer within ${Math.round(ms / 1000)} s`),
-  );
+  return withTimeout(exchange, ms, () => new TimeLimitError(ms));
 }
 
 /** Decodes a body that must be one JSON object; throws the decoder's or the type check's error. */

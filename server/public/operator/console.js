@@ -31,6 +31,24 @@ function el(tag, props, ...children) {
 
 const time = (iso) => (iso ? new Date(iso).toLocaleString() : '—');
 
+/** "1 message", "2 messages". */
+const count = (n, one, many) => `${n} ${n === 1 ? one : many}`;
+
+// A MAC address is one word: it never wraps in its middle.
+const MAC = /(?:[0-9A-Fa-f]{2}:){5}[0-9A-Fa-f]{2}/g;
+
+/** A text with each MAC address in it kept on one line. */
+function withMacs(text) {
+  const parts = [];
+  let last = 0;
+  for (const m of text.matchAll(MAC)) {
+    parts.push(text.slice(last, m.index), el('span', { class: 'mac', text: m[0] }));
+    last = m.index + m[0].length;
+  }
+  parts.push(text.slice(last));
+  return parts.filter((p) => p !== '');
+}
+
 class AuthError extends Error {}
 
 async function api(method, path, body) {
@@ -134,10 +152,7 @@ function renderTrips() {
             'span',
             {},
             terminalBadge(t),
-            el('span', {
-              class: 'badge',
-              text: `${t.chats.length} chat${t.chats.length === 1 ? '' : 's'}`,
-            }),
+            el('span', { class: 'badge', text: count(t.chats.length, 'chat', 'chats') }),
           ),
         ),
       ),
@@ -147,13 +162,17 @@ function renderTrips() {
 
 // Chats of every trip, newest first, by guest name and trip code.
 function renderChats() {
-  const list = $('chatList');
-  if (!state.chats.length) {
-    list.replaceChildren(el('li', { class: 'dim', text: 'No chats yet.' }));
+  fillChatList($('chatList'), state.chats, 'No chats yet.');
+}
+
+/** One button per chat: guest and trip, message count, last message, unread guest messages. */
+function fillChatList(list, chats, emptyText) {
+  if (!chats.length) {
+    list.replaceChildren(el('li', { class: 'dim', text: emptyText }));
     return;
   }
   list.replaceChildren(
-    ...state.chats.map((c) =>
+    ...chats.map((c) =>
       el(
         'li',
         {},
@@ -170,7 +189,7 @@ function renderChats() {
           }),
           el('span', {
             class: 'sub',
-            text: `${c.message_count} messages · last ${time(c.last_message_at)}`,
+            text: `${count(c.message_count, 'message', 'messages')} · last ${time(c.last_message_at)}`,
           }),
           c.unread
             ? el('span', {
@@ -184,7 +203,9 @@ function renderChats() {
   );
 }
 
-const SOURCE_WORDS = { phone: 'key on the phone', backend: 'backend' };
+// The same command can be told twice, by the key on the phone and by the backend: each entry
+// says whose record it is.
+const SOURCE_WORDS = { phone: 'From the phone', backend: 'From the backend' };
 
 function timeline(entries) {
   return el(
@@ -195,9 +216,16 @@ function timeline(entries) {
         'li',
         { class: `tl ${e.kind}` },
         el('span', { class: 'tl-time', text: time(e.at) }),
-        el('span', { class: 'tl-what', text: e.summary }),
-        el('span', { class: 'tl-detail', text: e.detail || '' }),
-        el('span', { class: 'tl-source', text: SOURCE_WORDS[e.source] || e.source }),
+        el(
+          'span',
+          { class: 'tl-what' },
+          el('span', {
+            class: `badge source ${e.source}`,
+            text: SOURCE_WORDS[e.source] || e.source,
+          }),
+          e.summary,
+        ),
+        el('span', { class: 'tl-detail' }, ...withMacs(e.detail || '')),
       ),
     ),
   );
@@ -207,6 +235,7 @@ function renderTrip() {
   const box = $('tripDetail');
   const t = state.trip;
   if (!t) {
+    $('tripTitle').textContent = 'Trip';
     box.replaceChildren(el('p', { class: 'dim', text: 'Select a trip.' }));
     return;
   }
@@ -237,9 +266,13 @@ function renderTrip() {
       }),
     );
   }
+  const chats = el('ul', { class: 'list', 'aria-label': 'Chats of this trip' });
+  fillChatList(chats, t.chats || [], 'No chats for this trip yet.');
   box.replaceChildren(
     facts,
     controls,
+    el('h3', { text: 'Chats' }),
+    chats,
     el('h3', { text: 'Time line' }),
     t.timeline.length
       ? timeline(t.timeline)
@@ -251,7 +284,10 @@ function renderChat() {
   const c = state.chat;
   $('chatEmpty').hidden = Boolean(c);
   $('chatPane').hidden = !c;
-  if (!c) return;
+  if (!c) {
+    $('chatTitle').textContent = 'Chat';
+    return;
+  }
   $('chatTitle').textContent = `Chat · ${c.trip_code}`;
   const list = $('messages');
   const atEnd = list.scrollTop + list.clientHeight >= list.scrollHeight - 40;
@@ -304,7 +340,13 @@ function selectTrip(code) {
 function selectChat(chatId, code) {
   state.chatId = chatId;
   if (code) state.code = code;
-  act(async () => {});
+  // The chat stands beside the lists on a wide screen, far below them on a narrow one.
+  act(async () => {}).then(() => {
+    if (state.chatId !== chatId) return;
+    const heading = $('chatTitle');
+    heading.scrollIntoView({ block: 'start' });
+    heading.focus({ preventScroll: true });
+  });
 }
 
 async function post(system) {

@@ -1,8 +1,11 @@
 /** The Chat tab: one of four views, chosen from the chat's state. */
-import { lazy, Suspense, useEffect, type ReactNode } from 'react';
+import { Suspense, useEffect, type ReactNode } from 'react';
 import chatBubbleSvg from '@material-symbols/svg-400/rounded/chat_bubble.svg?raw';
 import { ACCENT, white } from '../../common/colors';
+import { lateLoad } from '../../common/lateLoad';
 import { useSelector } from '../../common/stateObject';
+import { LoadBoundary } from '../../common/ui/LoadBoundary';
+import { lazyPart } from '../../common/ui/lazyPart';
 import { Icon } from '../../common/ui/Icon';
 import { errorBanner, inputBar } from './ChatInput';
 import { ProgressRing } from '../../common/ui/ProgressRing';
@@ -11,22 +14,31 @@ import { chatTexts } from './chatTexts';
 import './chat.css';
 
 // The virtual list's code is loaded with the first code, not at start-up.
-const loadMessageList = () => import('./ChatMessageList');
-const LazyMessageList = lazy(() => loadMessageList().then((m) => ({ default: m.MessageList })));
+const loadMessageList = lateLoad('Chat message list', () => import('./ChatMessageList'));
+const messageListView = lazyPart(loadMessageList, (m) => m.MessageList);
 
 /** The message list or its empty text (`_msgList`). */
 export function messageList(state: ChatScreenState) {
   return (
-    <Suspense fallback={<div className="chat-empty" />}>
-      <LazyMessageList state={state} />
-    </Suspense>
+    <LoadBoundary
+      what="Chat message list"
+      failedText={chatTexts.listFailed}
+      retryText={chatTexts.loadRetry}
+      onRetry={messageListView.reload}
+      autoRetry
+    >
+      <Suspense fallback={<div className="chat-empty" />}>
+        <messageListView.Part state={state} />
+      </Suspense>
+    </LoadBoundary>
   );
 }
 
 export function ChatScreen({ state, code }: { state: ChatScreenState; code: string | null }) {
   useEffect(() => {
     state.setCode(code);
-    if (code !== null) void loadMessageList();
+    // Fetched ahead; a failure is tried again when the list is drawn.
+    if (code !== null) loadMessageList().catch(() => {});
   }, [state, code]);
 
   const view = useSelector(state, (s) => ({

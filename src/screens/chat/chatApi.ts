@@ -8,6 +8,7 @@ import {
   decodeJsonObject,
   encodeSegment,
   errorMessage,
+  REQUEST_TIME_LIMIT_MS,
   sendRequest,
   type HttpAnswer,
   type RequestOptions,
@@ -16,7 +17,7 @@ import { isJsonObject } from '../../common/tripRecord';
 import { chatTexts } from './chatTexts';
 
 /** How long one chat request may take before it counts as failed. */
-export const CHAT_REQUEST_TIMEOUT_MS = 15_000;
+export const CHAT_REQUEST_TIMEOUT_MS = REQUEST_TIME_LIMIT_MS;
 
 export interface ChatRequestOptions {
   /** Only for tests: the base URL to use instead of the setting. */

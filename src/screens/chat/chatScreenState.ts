@@ -84,6 +84,8 @@ export class ChatScreenState extends StateObject {
   private _sendError: string | null = null;
   private _draftNotice: string | null = null;
   private _pollTimer: ReturnType<typeof setInterval> | null = null;
+  /** The unsent text of each code's chat while another code's chat is shown. */
+  private readonly _drafts = new Map<string, string>();
 
   /** Generation of `_init` runs: only the latest may change the screen's session. */
   private _run = 0;
@@ -153,7 +155,19 @@ export class ChatScreenState extends StateObject {
   /** The shell's hand-over: a new, present code sets up that code's chat. */
   setCode(code: string | null): void {
     if (code === this.code) return;
+    // A draft belongs to its trip's chat: it waits there, and never goes to another operator.
+    const before = this.code;
+    if (before !== null) {
+      if (this.messageField.text === '') this._drafts.delete(before);
+      else this._drafts.set(before, this.messageField.text);
+    }
     this.code = code;
+    this.messageField.text = (code !== null && this._drafts.get(code)) || '';
+    if (this._draftNotice !== null) {
+      this.setState(() => {
+        this._draftNotice = null;
+      });
+    }
     if (code !== null) this.connect();
   }
 

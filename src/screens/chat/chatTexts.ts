@@ -5,6 +5,8 @@ export const chatTexts = {
   retry: 'Tap to retry',
   title: 'Chat',
   noMessages: 'No messages yet',
+  listFailed: (reason: string) => `The messages could not be loaded: ${reason}`,
+  loadRetry: 'Try again',
   hint: 'Message...',
   failedToSend: 'Failed to send',
   connectionError: 'Connection error',

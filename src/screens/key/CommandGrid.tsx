@@ -1,5 +1,5 @@
 /** `_cmdGrid`: one button per enabled command, in the grid colour of the send path. */
-import { LINK_BLUE, LINK_GREY, LINK_PURPLE, withAlpha } from '../../common/colors';
+import { LINK_BLUE, LINK_GREY, LINK_GREY_LABEL, LINK_PURPLE, withAlpha } from '../../common/colors';
 import { isCommandKey } from '../../common/tripRecord';
 import type { BleState } from '../../ble/types';
 import { Icon } from '../../common/ui/Icon';
@@ -53,7 +53,12 @@ export function CommandGrid(props: {
                 <Icon svg={icon} size={30} />
               )}
             </span>
-            <span className="cmd-label">{label}</span>
+            <span
+              className="cmd-label"
+              style={color === LINK_GREY ? { color: LINK_GREY_LABEL } : undefined}
+            >
+              {label}
+            </span>
           </button>
         );
       })}

@@ -101,7 +101,11 @@ function CodeField({ holder }: { holder: TextHolder }) {
 
 /** `_enterView` */
 export function EnterView({ state }: { state: KeyViewState }) {
-  const { loading, error } = useSelector(state, (s) => ({ loading: s.loading, error: s.error }));
+  const { loading, error, slow } = useSelector(state, (s) => ({
+    loading: s.loading,
+    error: s.error,
+    slow: s.loading && s.lookupSlow,
+  }));
   const submit = () => {
     const code = state.codeField.text.trim();
     if (code !== '') void state.load(code);
@@ -136,6 +140,10 @@ export function EnterView({ state }: { state: KeyViewState }) {
       >
         {loading ? <ProgressRing size={22} stroke={2.5} color="#000" /> : keyTexts.access}
       </button>
+      {/* Room kept below the button, so the wait's text does not move anything. */}
+      <p className="enter-progress" role="status">
+        {slow ? keyTexts.lookupSlow : ''}
+      </p>
     </div>
   );
 }

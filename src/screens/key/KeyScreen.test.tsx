@@ -185,11 +185,13 @@ describe('the cause line below the radar', () => {
     expect(radar()).toBeNull();
   });
 
-  test('it sits below a caption of one line or of two', () => {
-    const { state } = show({ trip: BLE_TRIP, linkCause: 'bluetoothOff' });
-    expect(cause()).toHaveAttribute('data-caption-lines', '2');
-    act(() => state.update({ isProximityReconnect: true }));
-    expect(cause()).toHaveAttribute('data-caption-lines', '1');
+  test("the module's refusal has its own line; a cause of the phone's own goes first", () => {
+    const { state } = show({ trip: BLE_TRIP, bleState: 'error', moduleRefused: true });
+    expect(cause()).toHaveTextContent(
+      "The car's key module refused this phone. Contact the fleet operator.",
+    );
+    act(() => state.update({ linkCause: 'bluetoothOff' }));
+    expect(cause()).toHaveTextContent('Bluetooth is off — turn it on to use the key');
   });
 });
 
@@ -245,12 +247,12 @@ describe('lock overlay', () => {
     const { state } = show({ trip: BLE_TRIP, lockState: true });
     expect(screen.getByTestId('lock-overlay')).toHaveAttribute('aria-hidden', 'true');
     expect(shownWord()).toBe('CLOSE');
-    expect(announced()).toBe('CLOSE');
+    expect(announced()).toBe('Car locked');
     act(() => state.update({ lockState: false }));
     expect(shownWord()).toBe('OPEN');
     // The old word stays drawn so it can fade out.
     expect(screen.getByTestId('lock-overlay').textContent).toContain('CLOSE');
-    expect(announced()).toBe('OPEN');
+    expect(announced()).toBe('Car unlocked');
   });
 
   test('a lock state known before the trip shows as soon as the trip loads', () => {

@@ -2,8 +2,10 @@
  * The Key tab: code entry while no trip is loaded, else the trip view with the link
  * indicators stacked over it. Each part selects only the fields it draws.
  */
-import { useEffect, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { RED_ACCENT } from '../../common/colors';
+import { debugLog } from '../../common/debugLog';
+import { lateLoad } from '../../common/lateLoad';
 import { failureText } from '../../common/messageError';
 import { ProgressRing } from '../../common/ui/ProgressRing';
 import { useSelector } from '../../common/stateObject';
@@ -16,13 +18,14 @@ import './keyStyles.css';
 type TripParts = typeof import('./tripParts');
 let tripParts: TripParts | null = null;
 let tripPartsLoading: Promise<TripParts> | null = null;
+const importTripParts = lateLoad('Trip view', () => import('./tripParts'));
 
 /**
  * Loads the trip view and the link indicators, which start-up leaves out; resolves at once
  * once loaded. A failed load can be tried again.
  */
 export function loadTripView(): Promise<TripParts> {
-  tripPartsLoading ??= import('./tripParts').then(
+  tripPartsLoading ??= importTripParts().then(
     (m) => (tripParts = m),
     (e: unknown) => {
       tripPartsLoading = null;
@@ -44,17 +47,21 @@ function useTripParts(wanted: boolean): {
   useEffect(() => {
     if (parts) return;
     let live = true;
-    const load = () =>
+    // With a trip to show, at once, and a failure is said; otherwise fetched ahead when
+    // nothing else is waiting, and a failure is only logged: the trip's lookup tries again.
+    if (wanted || attempt > 0) {
       loadTripView().then(
         (m) => live && setParts(m),
         (e: unknown) => live && setError(failureText(e)),
       );
-    // With a trip to show, at once; otherwise when nothing else is waiting.
-    if (wanted || attempt > 0) {
-      void load();
       return () => void (live = false);
     }
-    const cancel = whenIdle(() => void load());
+    const cancel = whenIdle(() => {
+      loadTripView().then(
+        (m) => live && setParts(m),
+        (e: unknown) => debugLog('key', `Fetching the trip view ahead failed: ${failureText(e)}`),
+      );
+    });
     return () => {
       live = false;
       cancel();
@@ -87,6 +94,8 @@ export type KeyViewFields = Pick<
   | 'isProximityReconnect'
   | 'offline'
   | 'linkCause'
+  | 'moduleRefused'
+  | 'lookupSlow'
 >;
 
 /** What the Key tab's views read from the tab's state object, and the operations they call. */
@@ -116,6 +125,11 @@ export function lockWord(locked: boolean): string {
   return locked ? keyTexts.locked : keyTexts.unlocked;
 }
 
+/** What a screen reader says for the lock word ("CLOSE" read out says nothing of the car). */
+export function spokenLockWord(locked: boolean): string {
+  return locked ? keyTexts.lockedSpoken : keyTexts.unlockedSpoken;
+}
+
 /** `build`: the tab's frame and the choice between entry and trip view. */
 export function KeyScreen({ state }: { state: KeyViewState }) {
   const { hasTrip, radar, connected, lockState } = useSelector(state, (s) => {
@@ -129,9 +143,15 @@ export function KeyScreen({ state }: { state: KeyViewState }) {
   });
   const { parts, error, retry } = useTripParts(hasTrip);
   const shown = hasTrip ? parts : null;
+  // Entry and trip view each start at their top: a scroll made to reach "Access Vehicle"
+  // in landscape must not cut the countdown off.
+  const scroller = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    if (scroller.current) scroller.current.scrollTop = 0;
+  }, [hasTrip, parts]);
   return (
     <div className="key-screen">
-      <div className="key-scroll">
+      <div className="key-scroll" ref={scroller}>
         <div className="key-column">
           {!hasTrip && <EnterView state={state} />}
           {shown && <shown.TripView state={state} />}
@@ -151,7 +171,6 @@ export function KeyScreen({ state }: { state: KeyViewState }) {
         </div>
       </div>
       {shown && radar && <shown.SearchingRadar state={state} />}
-      {shown && radar && <shown.LinkCauseLine state={state} />}
       {/* A polite live region: the badge's "Connected" is said once per link that comes up. */}
       <div className="key-overlay-slot" aria-live="polite" data-testid="link-announcement">
         {shown && connected && <shown.ConnectedBadge state={state} />}
@@ -163,7 +182,7 @@ export function KeyScreen({ state }: { state: KeyViewState }) {
         aria-atomic="true"
         data-testid="lock-state"
       >
-        {lockState != null ? lockWord(lockState) : ''}
+        {lockState != null ? spokenLockWord(lockState) : ''}
       </div>
     </div>
   );

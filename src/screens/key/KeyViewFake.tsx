@@ -22,6 +22,8 @@ export class FakeKeyView extends StateObject implements KeyViewState {
   isProximityReconnect = false;
   offline = false;
   linkCause: KeyViewFields['linkCause'] = null;
+  moduleRefused = false;
+  lookupSlow = false;
 
   readonly load = vi.fn(async (_code: string) => {});
   readonly runCommand = vi.fn(async (_command: string) => {});

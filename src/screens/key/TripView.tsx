@@ -1,5 +1,5 @@
 /** `_tripView`: the vehicle header with the countdown, then the link banner, the main block and the way back. */
-import type { ReactNode } from 'react';
+import { useEffect, useRef, type ReactNode } from 'react';
 import carSvg from '@material-symbols/svg-400/rounded/directions_car.svg?raw';
 import timerOffSvg from '@material-symbols/svg-400/rounded/timer_off.svg?raw';
 import warningSvg from '@material-symbols/svg-400/rounded/warning.svg?raw';
@@ -32,6 +32,7 @@ import { useLinkDiagnostics } from './diagnostics/LinkDiagnostics';
 import { ProgressRing } from '../../common/ui/ProgressRing';
 import type { KeyViewState } from './KeyScreen';
 import { keyTexts } from './keyTexts';
+import { LinkCauseLine } from './LinkCauseLine';
 
 /** The red of offline boxes (its text uses the lighter red accent). */
 const RED = '#F44336';
@@ -197,6 +198,19 @@ function TripCommands(props: {
   );
 }
 
+/** The link state in words: the radar, the plate and the grid say it only by picture and colour. */
+export function linkStateText(s: {
+  bleState: BleState;
+  hasBle: boolean;
+  hasTerminal: boolean;
+  terminalOffline: boolean;
+}): string {
+  const backend = s.hasTerminal && !s.terminalOffline;
+  if (s.bleState === 'connected') return keyTexts.linkConnected;
+  if (s.hasBle) return backend ? keyTexts.linkSearchingWithBackend : keyTexts.linkSearching;
+  return backend ? keyTexts.linkBackend : keyTexts.linkNone;
+}
+
 export function TripView({ state }: { state: KeyViewState }) {
   // Neither `remaining` nor `sending`: the countdown's tick and a command's start and end
   // must not redraw this view.
@@ -220,6 +234,11 @@ export function TripView({ state }: { state: KeyViewState }) {
   const headerHeight = '50vh';
   // Support's link diagnostics: a long-press on the title block; changes nothing shown.
   const diagnostics = useLinkDiagnostics(s.trip);
+  // After "Access Vehicle" a screen reader goes on from the trip's heading, not the page's top.
+  const heading = useRef<HTMLHeadingElement>(null);
+  useEffect(() => heading.current?.focus({ preventScroll: true }), []);
+  // The cause line goes with the radar: only while the link is looked for.
+  const searching = !s.tripEnded && s.hasBle && s.bleState !== 'connected';
 
   let banner = null;
   if (!s.canSend) banner = <OfflineBanner hasBle={s.hasBle} />;
@@ -258,7 +277,9 @@ export function TripView({ state }: { state: KeyViewState }) {
           <Countdown state={state} />
         </div>
         <div className="trip-title-block" {...diagnostics.triggerProps}>
-          <h2 className="trip-title">{vehicleTitle(vehicle)}</h2>
+          <h2 className="trip-title" ref={heading} tabIndex={-1}>
+            {vehicleTitle(vehicle)}
+          </h2>
           {plate != null && (
             <span
               className="trip-plate"
@@ -274,7 +295,17 @@ export function TripView({ state }: { state: KeyViewState }) {
         </div>
       </header>
       <div className="trip-body">
-        <div className="trip-banner-slot" aria-live="polite">
+        <p className="visually-hidden" role="status" data-testid="link-state">
+          {linkStateText(s)}
+        </p>
+        {searching && <LinkCauseLine state={state} onOpenReport={diagnostics.open} />}
+        {/* With BLE the connecting banner comes and goes: its room is kept so that the
+            buttons never move while the guest aims at one. */}
+        <div
+          className="trip-banner-slot"
+          aria-live="polite"
+          data-reserved={s.hasBle && !s.tripEnded ? 'true' : 'false'}
+        >
           {banner}
         </div>
         {s.offline && <SavedTripBanner />}

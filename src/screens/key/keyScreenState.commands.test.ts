@@ -135,6 +135,34 @@ describe('with the link down', () => {
     expect(h.backend.seen('POST', CMD)).toHaveLength(1);
   });
 
+  test('a module that refused the phone is named, not "Vehicle unreachable", until the link is up', async () => {
+    const h = await loaded(BLE_ONLY);
+    const refused = 'Authentication failed — connection dropped.\nCheck passkey (current: ****)';
+    const linkTo = async (state: 'error' | 'scanning' | 'connected', lastError?: string) => {
+      if (lastError !== undefined) h.ble.lastError = lastError;
+      h.ble.setState(state);
+      await vi.advanceTimersByTimeAsync(0);
+    };
+    await linkTo('error', refused);
+    expect(h.state.moduleRefused).toBe(true);
+    // Through the retries the refusal stands; another failure replaces it.
+    await linkTo('scanning');
+    expect(h.state.moduleRefused).toBe(true);
+    await linkTo('error');
+    h.ble.onConnect = () => h.ble.setState('error');
+    const running = h.state.runCommand('lock');
+    await vi.advanceTimersByTimeAsync(400);
+    await running;
+    expect(snack(h)?.message).toBe(
+      "The car's key module refused this phone. Contact the fleet operator.",
+    );
+    await linkTo('error', 'Device not found');
+    expect(h.state.moduleRefused).toBe(false);
+    await linkTo('error', refused);
+    await linkTo('connected');
+    expect(h.state.moduleRefused).toBe(false);
+  });
+
   test.each([
     ['neither BLE nor a terminal', {}],
     ['BLE out of reach and no terminal', BLE_ONLY],
@@ -161,9 +189,26 @@ describe('with the link down', () => {
     h.backend.on('POST', CMD, { status: 202 });
     await h.state.runCommand('unlock');
     expect(h.backend.seen('POST', CMD)).toHaveLength(2);
-    expect(h.state.terminalOffline).toBe(true); // only a new lookup or the reset clears it
-    await h.load(tripWith(TERMINAL_ONLY));
-    expect(h.state.terminalOffline).toBe(false);
+    // The backend reached the terminal: no longer offline, purple again.
+    expect(h.state).toMatchObject({ terminalOffline: false, canSend: true });
+  });
+
+  test('a command the backend never answers ends after the time limit, sent once', async () => {
+    const h = await loaded(TERMINAL_ONLY);
+    h.backend.on('POST', CMD, () => new Promise(() => {}));
+    const running = h.state.runCommand('lock');
+    await vi.advanceTimersByTimeAsync(14_900);
+    expect(h.state.sending).toBe('lock');
+    await vi.advanceTimersByTimeAsync(200);
+    await running;
+    expect(snack(h)).toEqual({
+      id: 0,
+      message: 'No answer from the fleet service — the car may still carry out the command',
+      error: true,
+    });
+    expect(h.state.sending).toBeNull();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(h.backend.seen('POST', CMD)).toHaveLength(1);
   });
 
   test.each([

@@ -51,8 +51,8 @@ import {
 import { KeepAliveDriver } from './keepAliveDriver';
 import { COMMANDS, successMessage } from './commandTable';
 import { keyActiveNotice, keyTexts } from './keyTexts';
-import { LinkCauseWatch, type LinkCause } from './linkCause';
-import { NoAnswerError } from '../../common/request';
+import { LinkCauseWatch, isModuleRefusal, type LinkCause } from './linkCause';
+import { NoAnswerError, REQUEST_TIME_LIMIT_MS, TimeLimitError } from '../../common/request';
 import { wait } from '../../common/wait';
 import { askLinkPermissions, detach } from './linkSteps';
 
@@ -91,7 +91,11 @@ export const CONNECT_POLL_MS = 400;
 export const CONNECT_WAIT_MS = 12_000;
 export const CONNECTED_BADGE_MS = 2500;
 /** A lookup that gets no answer within this time counts as no network (offline key). */
-export const LOOKUP_TIMEOUT_MS = 15_000;
+export const LOOKUP_TIMEOUT_MS = REQUEST_TIME_LIMIT_MS;
+/** A backend command gets no answer within this time: it ends with a text, never sent again. */
+export const COMMAND_TIMEOUT_MS = REQUEST_TIME_LIMIT_MS;
+/** After this long a lookup says that it is still waiting. */
+export const LOOKUP_SLOW_MS = 3000;
 
 // Answers that say the trip is gone or refused: they win over the trip kept on the phone.
 const TRIP_GONE_STATUSES: ReadonlySet<number> = new Set([403, 404, 410]);
@@ -156,10 +160,15 @@ export class KeyScreenState extends StateObject {
    * off), or null; shown below the radar caption.
    */
   linkCause: LinkCause | null = null;
+  /** The car's key module refused this phone at its last attempt (wrong passkey). */
+  moduleRefused = false;
+  /** A lookup has been waiting longer than LOOKUP_SLOW_MS. */
+  lookupSlow = false;
 
   private readonly _causes: LinkCauseWatch;
   private readonly _keepAlive: KeepAliveDriver;
   private _timer: ReturnType<typeof setInterval> | null = null;
+  private _slowTimer: ReturnType<typeof setTimeout> | null = null;
   // `_connectedCtrl`: takes the "Connected" badge down.
   private _connectedBadgeTimer: ReturnType<typeof setTimeout> | null = null;
   private _stateSub: Subscription | null = null;
@@ -253,6 +262,7 @@ export class KeyScreenState extends StateObject {
     this._lifecycleSub?.cancel();
     this._lifecycleSub = null;
     this._cancelTimer();
+    this._endSlowLookup();
     if (this._connectedBadgeTimer) clearTimeout(this._connectedBadgeTimer);
     this._connectedBadgeTimer = null;
     this.codeField.release();
@@ -279,7 +289,10 @@ export class KeyScreenState extends StateObject {
       this.trip = null;
       this.terminalOffline = false;
       this.offline = false;
+      this.moduleRefused = false;
+      this.lookupSlow = false;
     });
+    this._watchSlowLookup();
     const lookupCode = code.trim().toUpperCase();
     try {
       let record: TripRecord;
@@ -293,9 +306,11 @@ export class KeyScreenState extends StateObject {
         offline = true;
       }
       if (!this.mounted) return;
+      this._endSlowLookup();
       this.setState(() => {
         this.trip = record;
         this.loading = false;
+        this.lookupSlow = false;
         this.offline = offline;
         this._tripCode = lookupCode;
       });
@@ -312,12 +327,31 @@ export class KeyScreenState extends StateObject {
       if (!offline) void this._keep(lookupCode, record);
     } catch (e) {
       if (!this.mounted) return;
+      this._endSlowLookup();
       this.setState(() => {
         this.loading = false;
+        this.lookupSlow = false;
         this.error = requestFailureText(e);
       });
       this._leaveLink();
     }
+  }
+
+  /** Each lookup restarts the wait after which the entry view says it is still waiting. */
+  private _watchSlowLookup(): void {
+    this._endSlowLookup();
+    this._slowTimer = setTimeout(() => {
+      this._slowTimer = null;
+      if (!this.mounted || !this.loading) return;
+      this.setState(() => {
+        this.lookupSlow = true;
+      });
+    }, LOOKUP_SLOW_MS);
+  }
+
+  private _endSlowLookup(): void {
+    if (this._slowTimer) clearTimeout(this._slowTimer);
+    this._slowTimer = null;
   }
 
   /**
@@ -419,6 +453,7 @@ export class KeyScreenState extends StateObject {
       this.lockState = null;
       this.terminalOffline = false;
       this.offline = false;
+      this.moduleRefused = false;
     });
     this._cancelTimer();
     this._leaveLink();
@@ -449,6 +484,9 @@ export class KeyScreenState extends StateObject {
     this.setState(() => {
       this.bleState = state;
       this.isProximityReconnect = this._ble.isProximityReconnect;
+      // Kept through the retries that follow, until the link comes up or fails otherwise.
+      if (state === 'connected') this.moduleRefused = false;
+      else if (state === 'error') this.moduleRefused = isModuleRefusal(this._ble.lastError);
     });
     void this._causes.refresh();
     if (state !== 'connected') return;
@@ -640,10 +678,12 @@ export class KeyScreenState extends StateObject {
           return;
         }
       }
-      if (!this.hasTerminal) throw new MessageError(keyTexts.unreachable);
+      if (!this.hasTerminal) {
+        throw new MessageError(this.moduleRefused ? keyTexts.moduleRefused : keyTexts.unreachable);
+      }
       const code = this.codeField.text.trim().toUpperCase();
       this._cmdVia = 'backend';
-      const status = await sendCommand(code, command);
+      const status = await sendCommand(code, command, { timeoutMs: COMMAND_TIMEOUT_MS });
       this._terminalAnswered(command, status);
       this._success(command);
     } catch (e) {
@@ -681,6 +721,8 @@ export class KeyScreenState extends StateObject {
     if (!this.mounted) return;
     this.setState(() => {
       this.sending = null;
+      // The backend reached the terminal: it is online again.
+      if (this._cmdVia === 'backend') this.terminalOffline = false;
     });
     this._snack(successMessage(command));
     this._outcome(command, true);
@@ -690,20 +732,16 @@ export class KeyScreenState extends StateObject {
   private _failed(command: string, e: unknown): void {
     if (!this.mounted) return;
     const offline = e instanceof TerminalOfflineError;
+    // A command that got no answer may still reach the car: say so, and send nothing again.
+    const text = e instanceof TimeLimitError ? keyTexts.commandNoAnswer : requestFailureText(e);
     this.setState(() => {
       if (offline) this.terminalOffline = true;
       this.sending = null;
       this.bleConnecting = false;
     });
-    this._snack(requestFailureText(e), true);
+    this._snack(text, true);
     this._outcome(command, false);
-    this._record({
-      kind: 'command',
-      command,
-      via: this._cmdVia,
-      ok: false,
-      detail: requestFailureText(e),
-    });
+    this._record({ kind: 'command', command, via: this._cmdVia, ok: false, detail: text });
   }
 
   private _outcome(command: string, ok: boolean): void {

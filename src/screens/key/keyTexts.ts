@@ -13,6 +13,7 @@ export const keyTexts = {
   /** Lookup failures without a text of the backend's. */
   lookupFailed: 'Error',
   noConnection: 'No connection to the fleet service. Check mobile data and try again.',
+  lookupSlow: 'Still waiting for the fleet service…',
 
   // Trip view
   moveCloser: 'Move closer to car — BLE not connected',
@@ -35,6 +36,17 @@ export const keyTexts = {
   connected: 'Connected',
   locked: 'CLOSE',
   unlocked: 'OPEN',
+  /** What a screen reader says for the lock word. */
+  lockedSpoken: 'Car locked',
+  unlockedSpoken: 'Car unlocked',
+
+  // The link state in words, for screen readers
+  linkConnected: 'Connected to the car over Bluetooth',
+  linkSearching: 'Looking for the car over Bluetooth',
+  linkSearchingWithBackend:
+    'Looking for the car over Bluetooth — commands go through the fleet service',
+  linkBackend: 'Commands go through the fleet service',
+  linkNone: 'No connection to the car',
 
   // What keeps the key from working: one line below the radar caption
   bluetoothOff: 'Bluetooth is off — turn it on to use the key',
@@ -42,10 +54,13 @@ export const keyTexts = {
   allowLocation: 'Allow Location to use the key',
   locationOff: 'Turn on Location to find the car',
   openSettings: 'Open settings',
+  moduleRefused: "The car's key module refused this phone. Contact the fleet operator.",
+  openLinkReport: 'Open link report',
 
   // Command outcomes
   bleSendFailed: 'BLE send failed',
   unreachable: 'Vehicle unreachable — move closer for BLE connection',
+  commandNoAnswer: 'No answer from the fleet service — the car may still carry out the command',
   commandFailed: 'Command failed',
   done: 'Done',
   offlineTrip: 'Offline — using the trip saved on this phone',

@@ -19,6 +19,17 @@ export interface LinkCauseDeps {
   radioSettings?: RadioSettings;
 }
 
+/**
+ * The link's failure text when the module dropped or ignored the phone after its
+ * authentication answer: the module holds another passkey than the trip's.
+ */
+const REFUSAL_PREFIX = 'Authentication failed';
+
+/** Whether the link's last error says that the key module refused this phone. */
+export function isModuleRefusal(lastError: string | null): boolean {
+  return lastError !== null && lastError.startsWith(REFUSAL_PREFIX);
+}
+
 /** While a cause is shown it is looked at this often, so the line goes when the cause does. */
 export const CAUSE_POLL_MS = 3000;
 

@@ -1,5 +1,4 @@
 /** The Key tab's parts shown only with a trip: loaded after start-up (see loadTripView). */
 export { TripView } from './TripView';
 export { ConnectedBadge, LockOverlay, SearchingRadar } from './Overlays';
-export { LinkCauseLine } from './LinkCauseLine';
 import './tripStyles.css';

@@ -10,6 +10,7 @@ import {
   fieldError,
   type ProfileField as FieldName,
   type ProfileScreenState,
+  type ShapeErrors,
 } from './profileScreenState';
 import { profileTexts } from './profileTexts';
 import { ProgressRing } from '../../common/ui/ProgressRing';
@@ -24,8 +25,9 @@ export function field(
   holder: TextHolder,
   label: string,
   icon: string,
-  { keyboard = 'text' }: { keyboard?: KeyboardKind } = {},
+  { keyboard = 'text', shapes = {} }: { keyboard?: KeyboardKind; shapes?: ShapeErrors } = {},
 ) {
+  const name = FIELD_OF[keyboard];
   return (
     <ProfileField
       holder={holder}
@@ -33,18 +35,22 @@ export function field(
       icon={icon}
       keyboard={keyboard}
       autoComplete={AUTOCOMPLETE[keyboard]}
-      error={(text) => fieldError(FIELD_OF[keyboard], text)}
+      error={(text) => {
+        const refused = shapes[name];
+        return fieldError(name, text) ?? (refused?.text === text ? refused.error : null);
+      }}
     />
   );
 }
 
 export function ProfileForm({ state }: { state: ProfileScreenState }) {
+  const { shapes } = useSelector(state, (s) => ({ shapes: s.shapeErrors }));
   return (
     <>
       <div className="profile-fields">
         {field(state.nameField, profileTexts.nameLabel, personSvg)}
-        {field(state.emailField, profileTexts.emailLabel, mailSvg, { keyboard: 'email' })}
-        {field(state.phoneField, profileTexts.phoneLabel, callSvg, { keyboard: 'phone' })}
+        {field(state.emailField, profileTexts.emailLabel, mailSvg, { keyboard: 'email', shapes })}
+        {field(state.phoneField, profileTexts.phoneLabel, callSvg, { keyboard: 'phone', shapes })}
       </div>
       <SaveOutcome state={state} />
       <SaveButton state={state} />

@@ -30,6 +30,26 @@ export function fieldError(field: ProfileField, text: string): string | null {
   return text.trim().length > limit ? profileTexts.tooLong(limit) : null;
 }
 
+/** Something, an "@", something, a dot, something: enough to catch a slip, never a real address. */
+const EMAIL_SHAPE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+/** Digits, spaces, "+", "-" and parentheses, with at least one digit. */
+const PHONE_SHAPE = /^(?=.*\d)[\d\s+\-()]+$/;
+
+/**
+ * The error of a contact field whose trimmed text cannot be what it stands for, or null.
+ * Empty e-mail and phone fields are fine: both are optional.
+ */
+export function shapeError(field: ProfileField, text: string): string | null {
+  const t = text.trim();
+  if (t === '') return null;
+  if (field === 'email' && !EMAIL_SHAPE.test(t)) return profileTexts.emailShape;
+  if (field === 'phone' && !PHONE_SHAPE.test(t)) return profileTexts.phoneShape;
+  return null;
+}
+
+/** The text a field held when a save found its shape wrong, with the error said for it. */
+export type ShapeErrors = Partial<Record<ProfileField, { text: string; error: string }>>;
+
 export interface ProfileScreenDeps {
   prefs: PreferencesStore;
   /** The Chat tab's word that the backend answers, with the session's token. */
@@ -47,6 +67,7 @@ export class ProfileScreenState extends StateObject {
   private _saveError: string | null = null;
   private _saveNotice: string | null = null;
   private _unsent = false;
+  private _shapeErrors: ShapeErrors = {};
   /** The text of the field "Your name" (`_nameCtrl`). */
   readonly nameField = new TextHolder();
   /** The text of the field "Email" (`_emailCtrl`). */
@@ -99,6 +120,14 @@ export class ProfileScreenState extends StateObject {
    */
   get unsent(): boolean {
     return this._unsent;
+  }
+
+  /**
+   * The fields that the last save refused for their shape; each error shows while its field
+   * still holds the text that was refused.
+   */
+  get shapeErrors(): ShapeErrors {
+    return this._shapeErrors;
   }
 
   /** The shell's hand-over; the trip is drawn directly, only a new code reloads the form. */
@@ -164,6 +193,20 @@ export class ProfileScreenState extends StateObject {
       }
       return;
     }
+    // A mistyped address or number is said, and nothing is stored or sent until it is put right.
+    const shapes: ShapeErrors = {};
+    for (const [field, text] of [
+      ['email', this.emailField.text],
+      ['phone', this.phoneField.text],
+    ] as const) {
+      const error = shapeError(field, text);
+      if (error !== null) shapes[field] = { text, error };
+    }
+    this.setState(() => {
+      this._shapeErrors = shapes;
+      if (Object.keys(shapes).length > 0) this._saveError = null;
+    });
+    if (Object.keys(shapes).length > 0) return;
     const code = this.code;
     const seq = ++this._sendSeq;
     this._resetResendBackoff();

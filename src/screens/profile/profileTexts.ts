@@ -16,4 +16,6 @@ export const profileTexts = {
   empty: 'Enter an access code on the Key tab to see trip details',
   notSent: 'Not yet sent to the fleet operator',
   tooLong: (limit: number) => `At most ${limit} characters`,
+  emailShape: 'Enter an e-mail address such as name@example.com',
+  phoneShape: 'Use digits, spaces, +, - and parentheses only',
 } as const;

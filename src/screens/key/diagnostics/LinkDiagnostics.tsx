@@ -26,6 +26,8 @@ export interface LinkDiagnosticsHandle {
   /** Spread on the element that opens the sheet; empty without a provider. */
   triggerProps: Partial<LongPressProps>;
   sheet: ReactNode;
+  /** Opens the sheet (from a control of its own); absent without a provider. */
+  open?: () => void;
 }
 
 export function useLinkDiagnostics(trip: TripRecord | null | undefined): LinkDiagnosticsHandle {
@@ -45,7 +47,8 @@ export function useLinkDiagnostics(trip: TripRecord | null | undefined): LinkDia
   }, [source?.link, source?.prefs, source?.clipboard]);
 
   const code = source?.code ?? null;
-  const longPress = useLongPress(() => state?.show({ code, passkeys: tripPasskeys(trip) }));
+  const open = () => state?.show({ code, passkeys: tripPasskeys(trip) });
+  const longPress = useLongPress(open);
   if (!source || !state) return { triggerProps: {}, sheet: null };
-  return { triggerProps: longPress, sheet: <LinkDiagnosticsSheet state={state} /> };
+  return { triggerProps: longPress, sheet: <LinkDiagnosticsSheet state={state} />, open };
 }
