@@ -20,7 +20,8 @@ const AXE_TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa', 'best-
 
 /** Scans the page (or a part of it) with axe and expects no finding beyond the kept ones. */
 export async function expectAxeClean(page: Page, what: string, include?: string): Promise<void> {
-  let builder = new AxeBuilder({ page }).withTags(AXE_TAGS);
+  // The developer panel of browser builds is never part of the app on a phone.
+  let builder = new AxeBuilder({ page }).withTags(AXE_TAGS).exclude('.dev-panel-root');
   if (include) builder = builder.include(include);
   const results = await builder.analyze();
   const found = results.violations.flatMap((v) =>
@@ -46,7 +47,8 @@ export async function smallTargets(scope: Locator): Promise<string[]> {
     for (const el of controls) {
       const r = el.getBoundingClientRect();
       const shown = r.width > 0 && r.height > 0 && getComputedStyle(el).visibility !== 'hidden';
-      if (!shown || el.closest('[aria-hidden="true"]')) continue;
+      // The developer panel's handle is not part of the app on a phone.
+      if (!shown || el.closest('[aria-hidden="true"], .dev-panel-root')) continue;
       if (r.width < 48 || r.height < 48) {
         const name = el.getAttribute('aria-label') || el.textContent?.trim() || el.tagName;
         out.push(`${name} ${Math.round(r.width)}×${Math.round(r.height)}`);

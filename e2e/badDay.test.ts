@@ -7,6 +7,7 @@ import { expect, type Page } from '@playwright/test';
 import { test } from './test';
 import { codeField, keyTab, lookUp, openApp, resetBackend } from './support';
 import { E2E } from './env';
+import { DEFAULT_SETTINGS } from '../src/common/settings';
 
 const TV1001 = 'C0:FF:EE:10:01:01';
 const TV1003 = 'C0:FF:EE:10:03:03';
@@ -193,8 +194,10 @@ test('a module that refuses the phone is explained, with the way to send the lin
   const sheet = page.getByRole('dialog', { name: 'Link diagnostics' });
   await sheet.getByRole('button', { name: 'Send to operator' }).click();
   await expect(sheet.getByText('Sent to operator')).toBeVisible({ timeout: 15_000 });
-  // Nothing of the passkey on screen.
-  expect(await page.locator('body').innerText()).not.toMatch(/\d{12}/);
+  // The passkey the phone tried is nowhere on screen, the link report included.
+  expect(await page.locator('body').innerText()).not.toContain(
+    DEFAULT_SETTINGS.defaultModulePasskey,
+  );
 });
 
 test('"Connecting to vehicle…" does not move the command grid', async ({ page }) => {

@@ -1,7 +1,7 @@
 import { expect } from '@playwright/test';
 import { test } from './test';
 import { E2E } from './env';
-import { resetBackend } from './support';
+import { operatorHeaders, resetBackend } from './support';
 
 const origin = E2E.apiUrl.replace(/\/api$/, '');
 
@@ -39,7 +39,10 @@ test('the operator reads a guest chat with the profile, replies and switches a t
   ).toBeVisible();
 
   await page.getByRole('button', { name: /^TAVLO1/ }).click();
-  await page.getByRole('button', { name: /Ana Petrova/ }).click();
+  await page
+    .getByRole('list', { name: 'Chats', exact: true })
+    .getByRole('button', { name: /Ana Petrova/ })
+    .click();
   await expect(page.getByText(injected)).toBeVisible();
   expect(await page.locator('#messages img').count()).toBe(0);
   const guestCard = page.getByRole('complementary', { name: 'Guest' });
@@ -122,11 +125,19 @@ test("the console's chat follows the chosen trip, lists a trip's chats, keeps th
   });
 
   await page.goto(`${origin}/operator#token=${encodeURIComponent(E2E.operatorToken)}`);
-  const chats = page.getByRole('list', { name: 'Chats' });
+  const chats = page.getByRole('list', { name: 'Chats', exact: true });
   await chats.getByRole('button', { name: /TAVLO1/ }).click();
   const chatHeading = page.getByRole('heading', { name: 'Chat · TAVLO1' });
   await expect(chatHeading).toBeInViewport();
-  await expect(chats.getByText('1 message ·', { exact: false })).toBeVisible();
+  // Each chat's count in the right number: "1 message", "2 messages".
+  const counts = (await (
+    await request.get(`${E2E.apiUrl}/operator/chats`, { headers: operatorHeaders })
+  ).json()) as { trip_code: string; message_count: number }[];
+  expect(counts.some((c) => c.message_count === 1)).toBe(true);
+  for (const c of counts) {
+    const words = `${c.message_count} ${c.message_count === 1 ? 'message' : 'messages'} ·`;
+    await expect(chats.getByRole('button', { name: new RegExp(c.trip_code) })).toContainText(words);
+  }
 
   const trip = page.getByRole('region', { name: /^Trip TAVLO1/ });
   await expect(

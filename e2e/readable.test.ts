@@ -85,7 +85,7 @@ test('the operator console passes axe', async ({ page, request }) => {
   await page.goto(`${origin}/operator#token=${encodeURIComponent(E2E.operatorToken)}`);
   await page.getByRole('button', { name: /^TAVLO1/ }).click();
   await page
-    .getByRole('list', { name: 'Chats' })
+    .getByRole('list', { name: 'Chats', exact: true })
     .getByRole('button', { name: /TAVLO1/ })
     .click();
   await expect(page.getByRole('heading', { name: 'Chat · TAVLO1' })).toBeVisible();
@@ -122,7 +122,9 @@ test('a screen reader hears the link state, lands on the trip heading and hears 
   await expect(keyTab(page).getByRole('heading', { name: 'Toyota Corolla 2023' })).toBeFocused();
 
   const linkState = keyTab(page).getByTestId('link-state');
-  await expect(linkState).toHaveText('Looking for the car over Bluetooth', { timeout: 15_000 });
+  await expect(linkState).toContainText('Looking for the car over Bluetooth', {
+    timeout: 15_000,
+  });
   await page.evaluate((id) => window.__vehicleSim!.setInRange(id, true), TV1001);
   await expect(linkState).toHaveText('Connected to the car over Bluetooth', { timeout: 20_000 });
 

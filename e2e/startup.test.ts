@@ -43,3 +43,25 @@ test('services that fail to load end in a text; the next press loads them and lo
   await keyTab(page).getByRole('button', { name: 'Access Vehicle' }).click();
   await expect(keyTab(page).getByText('Toyota Corolla 2023')).toBeVisible();
 });
+
+test('the last trip’s code is not written into a field the guest has started to use', async ({
+  page,
+}) => {
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route(SERVICES_CHUNK, async (route: Route) => {
+    await held;
+    await route.continue();
+  });
+  await page.goto('/');
+  await page.evaluate(() => localStorage.setItem('CapacitorStorage.last_code', 'TAVLO1'));
+  await page.reload();
+  // The guest taps the field while the app is still loading behind it.
+  await codeField(page).focus();
+  release();
+  await page.waitForFunction(() => window.__vehicleSim !== undefined);
+  // Long enough for the last code to have been read and put in place.
+  await page.waitForTimeout(500);
+  await page.keyboard.type('tavlo2');
+  await expect(codeField(page)).toHaveValue('tavlo2');
+});

@@ -28,6 +28,12 @@ export function white(alpha255: number): string {
   return withAlpha('#FFFFFF', alpha255);
 }
 
+/**
+ * The dim white of secondary texts, in percent. The designs' 38 % is 3.4:1 on black, below
+ * what small text needs (4.5:1); 60 % is 7.4:1.
+ */
+export const DIM_TEXT_PCT = 60;
+
 /** White at a percentage opacity (the designs' "white at 54 %"). */
 export function whitePct(pct: number): string {
   return `rgba(255, 255, 255, ${pct / 100})`;

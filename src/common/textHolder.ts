@@ -3,6 +3,11 @@ export class TextHolder {
   private _text: string;
   private readonly _listeners = new Set<() => void>();
   private _released = false;
+  /**
+   * The field is in the guest's hands (it has the focus): text from elsewhere (a restored
+   * value) must not land in it, or it would mix with what the guest is typing.
+   */
+  inUse = false;
 
   constructor(text = '') {
     this._text = text;

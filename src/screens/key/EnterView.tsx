@@ -95,6 +95,8 @@ function CodeField({ holder }: { holder: TextHolder }) {
       enterKeyHint="go"
       value={text}
       onChange={onChange}
+      onFocus={() => (holder.inUse = true)}
+      onBlur={() => (holder.inUse = false)}
     />
   );
 }

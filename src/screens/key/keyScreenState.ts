@@ -250,7 +250,8 @@ export class KeyScreenState extends StateObject {
   private async _restoreLastCode(): Promise<void> {
     try {
       const code = await this.deps.prefs.get(prefKeys.lastCode);
-      if (!this.mounted || !code || this.codeField.text !== '') return;
+      // Never into a field the guest has taken up meanwhile: the code would mix with the typing.
+      if (!this.mounted || !code || this.codeField.text !== '' || this.codeField.inUse) return;
       this.codeField.text = code;
     } catch (e) {
       keyDebug(`Reading the last code failed: ${failureText(e)}`);

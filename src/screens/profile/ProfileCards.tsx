@@ -3,7 +3,7 @@ import { memo } from 'react';
 import apartmentSvg from '@material-symbols/svg-400/rounded/apartment.svg?raw';
 import carSvg from '@material-symbols/svg-400/rounded/directions_car.svg?raw';
 import paletteSvg from '@material-symbols/svg-400/rounded/palette.svg?raw';
-import { ACCENT, whitePct } from '../../common/colors';
+import { ACCENT, whitePct, DIM_TEXT_PCT } from '../../common/colors';
 import { Icon } from '../../common/ui/Icon';
 import { textForm } from '../../common/request';
 import { vehicleTitle, type JsonObject } from '../../common/tripRecord';
@@ -41,7 +41,7 @@ export const CompanyCard = memo(function CompanyCard({ company }: { company: Jso
       )}
       <div className="profile-company-text">
         <div className="profile-company-name">{name}</div>
-        <div className="profile-company-role" style={{ color: whitePct(38) }}>
+        <div className="profile-company-role" style={{ color: whitePct(DIM_TEXT_PCT) }}>
           {profileTexts.companyRole}
         </div>
       </div>

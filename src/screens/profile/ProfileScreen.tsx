@@ -2,7 +2,7 @@
 import { useEffect } from 'react';
 import personSvg from '@material-symbols/svg-400/rounded/person.svg?raw';
 import personOffSvg from '@material-symbols/svg-400/rounded/person_off.svg?raw';
-import { ACCENT, white, whitePct } from '../../common/colors';
+import { ACCENT, white, whitePct, DIM_TEXT_PCT } from '../../common/colors';
 import { companyOf, vehicleOf, type TripRecord } from '../../common/tripRecord';
 import { Icon } from '../../common/ui/Icon';
 import { CompanyCard, VehicleCard, presentText } from './ProfileCards';
@@ -61,7 +61,7 @@ export function body(state: ProfileScreenState, code: string | null, trip: TripR
       <div className="profile-gap-28" />
       {sectionTitle(profileTexts.infoSection)}
       <div className="profile-gap-4" />
-      <p className="profile-caption" style={{ color: whitePct(38) }}>
+      <p className="profile-caption" style={{ color: whitePct(DIM_TEXT_PCT) }}>
         {profileTexts.infoCaption}
       </p>
       <div className="profile-gap-12" />
@@ -84,7 +84,7 @@ export function empty() {
   return (
     <div className="profile-empty">
       <Icon svg={personOffSvg} size={48} color={white(40)} />
-      <p className="profile-empty-text" style={{ color: whitePct(38) }}>
+      <p className="profile-empty-text" style={{ color: whitePct(DIM_TEXT_PCT) }}>
         {profileTexts.empty}
       </p>
     </div>
