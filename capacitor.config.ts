@@ -1,4 +1,15 @@
-import type { CapacitorConfig } from '@capacitor/cli';
+/**
+ * The Android shell's settings, read by the Capacitor CLI (run on demand, see
+ * scripts/lib/capacitorCli.mjs). The type names only what is set here.
+ */
+interface CapacitorConfig {
+  appId: string;
+  appName: string;
+  webDir: string;
+  backgroundColor: string;
+  android: Record<string, string | number | boolean>;
+  plugins: Record<string, Record<string, unknown>>;
+}
 
 const config: CapacitorConfig = {
   appId: 'app.tavlo.key',

@@ -10,9 +10,8 @@ export default defineConfig({
   // link tests need this too: Chromium's Bluetooth emulation is one per browser.
   workers: 1,
   fullyParallel: false,
-  // In CI one retry, so that a rare timing fault on a loaded machine does not hold back a
-  // landing; the list reporter still names every test that needed it as "flaky".
-  retries: process.env.CI ? 1 : 0,
+  // No retry, in CI neither: a test that passes only on a second try hides a fault.
+  retries: 0,
   timeout: 60_000,
   expect: { timeout: 10_000 },
   reporter: [['list']],

@@ -7,6 +7,7 @@ import { PNG } from 'pngjs';
 import { afterAll, describe, expect, test } from 'vitest';
 import config from '../capacitor.config';
 import { KEY_NOTIFICATION } from '../src/platform/capacitorKeepAlive';
+import { CAPACITOR_CLI_VERSION } from './lib/capacitorCli.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const android = join(root, 'android');
@@ -87,10 +88,12 @@ describe('app identity', () => {
     const declared = {
       core: pkg.dependencies['@capacitor/core'],
       android: pkg.dependencies['@capacitor/android'],
-      cli: pkg.devDependencies['@capacitor/cli'],
+      // Run on demand with Node 22, not installed with the project.
+      cli: CAPACITOR_CLI_VERSION,
     };
     expect(declared).toEqual({ core: '8.6.2', android: '8.6.2', cli: '8.6.2' });
-    for (const name of ['core', 'android', 'cli']) {
+    expect(pkg.devDependencies['@capacitor/cli']).toBeUndefined();
+    for (const name of ['core', 'android']) {
       const installed = JSON.parse(
         read(root, 'node_modules', '@capacitor', name, 'package.json'),
       ) as {

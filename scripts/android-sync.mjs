@@ -4,6 +4,7 @@ import { spawnSync } from 'node:child_process';
 import { rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { capArgs } from './lib/capacitorCli.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const shipped = join(root, 'android', 'app', 'src', 'main', 'assets', 'public');
@@ -22,8 +23,8 @@ try {
     'android',
     '--manifest',
   ]);
-  // The Capacitor CLI needs Node 22; npx fetches it into its cache on first use.
-  run('Capacitor sync', 'npx', ['-y', '-p', 'node@22', '--', 'cap', 'sync', 'android']);
+  // The Capacitor CLI needs Node 22; npx fetches both into its cache on first use.
+  run('Capacitor sync', 'npx', capArgs('sync', 'android'));
   try {
     run('Bundle check', process.execPath, [join(root, 'scripts', 'check-bundle.mjs'), shipped]);
   } catch (e) {

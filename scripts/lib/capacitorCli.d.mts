@@ -1,0 +1,2 @@
+export const CAPACITOR_CLI_VERSION: string;
+export function capArgs(...args: string[]): string[];
