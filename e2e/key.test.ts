@@ -59,7 +59,7 @@ test('a trip from code to lock: countdown, radar, "Connected", blue buttons, CLO
     'background-color',
     'rgba(0, 0, 0, 0.392)',
   );
-  await expect(page.getByTestId('lock-state')).toHaveText('CLOSE');
+  await expect(page.getByTestId('lock-state')).toHaveText('Car locked');
 
   // The overlay takes no touches: the grid under it still works.
   await keyTab(page).getByRole('button', { name: 'Unlock', exact: true }).click();

@@ -101,7 +101,11 @@ test("the console's chat follows the chosen trip, lists a trip's chats, keeps th
     `${E2E.apiUrl}/public/chat/${first.chat_id}/messages?token=${encodeURIComponent(first.guest_token)}`,
     { data: { message: 'Hello' } },
   );
-  await open('TAVLO2');
+  const second = await open('TAVLO2');
+  await request.post(
+    `${E2E.apiUrl}/public/chat/${second.chat_id}/messages?token=${encodeURIComponent(second.guest_token)}`,
+    { data: { message: 'Is the car washed?' } },
+  );
   // The phone's own record of a command it sent through the backend, and the backend's.
   await request.post(`${E2E.apiUrl}/public/trip/code/TAVLO1/command`, {
     data: { command: 'lock' },
@@ -120,9 +124,10 @@ test("the console's chat follows the chosen trip, lists a trip's chats, keeps th
       ],
     },
   });
-  await request.post(`${E2E.apiUrl}/public/trip/code/TAVLO1/ble-pair`, {
-    data: { device_id: 'e2e-device', ble_mac: 'C0:FF:EE:10:01:01' },
+  const paired = await request.post(`${E2E.apiUrl}/public/trip/code/TAVLO1/ble-pair`, {
+    data: { device_id: '0f8fad5b-d9cb-469f-a165-70867728950e', ble_mac: 'C0:FF:EE:10:01:01' },
   });
+  expect(paired.ok()).toBeTruthy();
 
   await page.goto(`${origin}/operator#token=${encodeURIComponent(E2E.operatorToken)}`);
   const chats = page.getByRole('list', { name: 'Chats', exact: true });
@@ -133,7 +138,10 @@ test("the console's chat follows the chosen trip, lists a trip's chats, keeps th
   const counts = (await (
     await request.get(`${E2E.apiUrl}/operator/chats`, { headers: operatorHeaders })
   ).json()) as { trip_code: string; message_count: number }[];
-  expect(counts.some((c) => c.message_count === 1)).toBe(true);
+  expect(
+    counts.some((c) => c.message_count === 1),
+    JSON.stringify(counts),
+  ).toBe(true);
   for (const c of counts) {
     const words = `${c.message_count} ${c.message_count === 1 ? 'message' : 'messages'} ·`;
     await expect(chats.getByRole('button', { name: new RegExp(c.trip_code) })).toContainText(words);
@@ -158,5 +166,7 @@ test("the console's chat follows the chosen trip, lists a trip's chats, keeps th
     .getByRole('button', { name: /^TAVLO2/ })
     .click();
   await expect(page.getByRole('heading', { name: /^Trip TAVLO2/ })).toBeVisible();
-  await expect(page.getByRole('heading', { name: /^Chat/ })).toHaveText('Chat');
+  // No longer the previous trip's chat.
+  await expect(page.getByRole('heading', { name: 'Chat', exact: true })).toBeVisible();
+  await expect(page.getByRole('heading', { name: /^Chat · / })).toHaveCount(0);
 });

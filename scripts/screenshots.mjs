@@ -1,7 +1,8 @@
 // Phone-size screenshots for docs/screenshots/, taken against a running app with the
 // simulated vehicle and the reference backend:
 //   TAVLO_APP_URL=http://127.0.0.1:5173 TAVLO_API_URL=http://127.0.0.1:8787/api node scripts/screenshots.mjs [group…]
-// Groups: key (the Key tab's states), safety (kept chat text, unsent profile, landscape); all by default.
+// Groups: key (the Key tab's states), safety (kept chat text, unsent profile, landscape),
+// sizes (the screens of a bad day at 412 × 915, 320 × 568 and 915 × 412); all by default.
 import { mkdirSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -168,7 +169,101 @@ async function safetyShots() {
   await page.close();
 }
 
-const groups = { key: keyShots, safety: safetyShots };
+const SIZES = [
+  { width: 412, height: 915 },
+  { width: 320, height: 568 },
+  { width: 915, height: 412 },
+];
+
+/** The screens of a bad day and what makes them readable, at a phone's three common shapes. */
+async function sizeShots() {
+  for (const size of SIZES) {
+    const at = (name) => `${name}-${size.width}x${size.height}`;
+
+    // The time left over the white demo car, with its shade.
+    let page = await freshPage(undefined, size);
+    await lookUp(page, 'TAVLO1');
+    await page.getByTestId('connected-badge').waitFor({ timeout: 20_000 });
+    await page.getByTestId('connected-badge').waitFor({ state: 'detached', timeout: 10_000 });
+    await shot(page, at('key-trip'));
+    await page.close();
+
+    // Nearby devices refused: the cause line stands above the commands.
+    page = await freshPage(
+      {
+        fn: () => globalThis.__vehicleSim.setPermission('bluetoothScan', 'denied'),
+      },
+      size,
+    );
+    await lookUp(page, 'TAVLO1');
+    await page.getByRole('button', { name: 'Open settings' }).waitFor();
+    await page.waitForTimeout(700);
+    await shot(page, at('key-cause'));
+    await page.close();
+
+    // A module holding another passkey: the refusal, with the way to the link report.
+    page = await freshPage(
+      {
+        fn: (id) => globalThis.__vehicleSim.setFault(id, 'wrongPasskey'),
+        arg: 'C0:FF:EE:10:03:03',
+      },
+      size,
+    );
+    await lookUp(page, 'TAVLO3');
+    await page.getByRole('button', { name: 'Open link report' }).waitFor({ timeout: 20_000 });
+    await shot(page, at('key-refused'));
+    await page.close();
+
+    // The grey grid and the offline banner after the terminal was reported offline.
+    page = await freshPage(undefined, size);
+    await lookUp(page, 'OFFLN1');
+    await keyTab(page).getByRole('button', { name: 'Lock', exact: true }).click();
+    await keyTab(page).getByText('Vehicle offline — no connection').waitFor();
+    await page.locator('.snack-bar').waitFor({ state: 'detached', timeout: 6000 });
+    await shot(page, at('key-offline-grid'));
+    await page.close();
+
+    // An expired access over the blue car.
+    page = await freshPage(undefined, size);
+    await lookUp(page, 'TAVLO7');
+    await shot(page, at('key-expired'));
+    await page.close();
+
+    // The empty chat and the profile's checks of what the guest typed.
+    page = await freshPage(undefined, size);
+    await lookUp(page, 'TAVLO2');
+    await page.getByRole('tab', { name: 'Chat' }).click();
+    await page.getByText('No messages yet').waitFor();
+    await shot(page, at('chat-empty'));
+    await page.getByRole('tab', { name: 'Profile' }).click();
+    await page.getByLabel('Your name').fill('Ada Renter');
+    await page.getByLabel('Email').fill('not-an-email');
+    await page.getByLabel('Phone').fill('abc');
+    await page.getByRole('button', { name: 'Save' }).click();
+    await page.getByText('Use digits, spaces, +, - and parentheses only').waitFor();
+    await page.getByLabel('Phone').blur();
+    await shot(page, at('profile-checked'));
+    await page.close();
+
+    // The operator's console with a chat chosen (needs TAVLO_OPERATOR_TOKEN).
+    const token = process.env.TAVLO_OPERATOR_TOKEN;
+    if (token) {
+      page = await browser.newPage({ viewport: size, deviceScaleFactor: 1 });
+      await page.goto(`${new URL(apiUrl).origin}/operator#token=${encodeURIComponent(token)}`);
+      await page
+        .getByRole('list', { name: 'Chats', exact: true })
+        .getByRole('button')
+        .first()
+        .click();
+      await page.getByRole('heading', { name: /^Chat · / }).waitFor();
+      await page.waitForTimeout(300);
+      await shot(page, at('operator-chat'));
+      await page.close();
+    }
+  }
+}
+
+const groups = { key: keyShots, safety: safetyShots, sizes: sizeShots };
 const wanted = process.argv.slice(2);
 try {
   for (const [name, run] of Object.entries(groups)) {

@@ -5,5 +5,14 @@ export const CAPACITOR_CLI_VERSION = '8.6.2';
 
 /** The npx arguments that run `cap …` with Node 22 and the pinned CLI. */
 export function capArgs(...args) {
-  return ['-y', '-p', 'node@22', '-p', `@capacitor/cli@${CAPACITOR_CLI_VERSION}`, '--', 'cap', ...args];
+  return [
+    '-y',
+    '-p',
+    'node@22',
+    '-p',
+    `@capacitor/cli@${CAPACITOR_CLI_VERSION}`,
+    '--',
+    'cap',
+    ...args,
+  ];
 }

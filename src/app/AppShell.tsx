@@ -129,7 +129,7 @@ function useHiddenTabs(prefs: AppServices['prefs'] | null): HiddenTabs | null {
   return tabs;
 }
 
-/** The unselected tab items' white, out of 255 (6.4:1 on black). */
+/** The unselected tab items' white, out of 255 (7.1:1 on black). */
 export const UNSELECTED_TAB_ALPHA = 150;
 
 const TABS = [

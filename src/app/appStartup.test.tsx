@@ -138,3 +138,32 @@ describe('start-up: the entry view before the services', () => {
     expect(backend.seen('GET', '/public/trip/code/TAVLO1')).toHaveLength(1);
   });
 });
+
+describe('start-up: code that stays failed', () => {
+  test('a press after a failed load that fails again starts the page again with its code', async () => {
+    vi.useFakeTimers();
+    const restart = vi.fn();
+    let fail = true;
+    const startup = new AppStartup(
+      () => (fail ? Promise.reject(new Error('Failed to fetch')) : new Promise(() => {})),
+      restart,
+    );
+    // The load after the first frame fails: a text, no restart (nobody pressed).
+    startup.load();
+    await flush();
+    expect(startup.entry.error).toBe('Tavlo could not start: Failed to fetch');
+    expect(restart).not.toHaveBeenCalled();
+    // The press fails too: its code goes to a new page, and the text stays meanwhile.
+    startup.access('TAVLO1');
+    await flush();
+    expect(restart).toHaveBeenCalledExactlyOnceWith('TAVLO1');
+    expect(startup.entry).toMatchObject({ loading: false, error: expect.any(String) });
+    // A load that works needs no restart.
+    fail = false;
+    startup.access('TAVLO1');
+    await flush();
+    expect(restart).toHaveBeenCalledOnce();
+    startup.dispose();
+    vi.useRealTimers();
+  });
+});

@@ -24,6 +24,16 @@ export const STARTUP_WAIT_MS = 20_000;
 
 export type AppLoader = (setup: KeyTabSetup) => Promise<StartedApp>;
 
+/**
+ * Starts the page again with a code to look up at once. After a failed load the browser
+ * keeps the failed part of the app's code failed for the page's whole life, and the code
+ * that imports it can then not load either: only a new page loads it again.
+ */
+export type Restart = (code: string) => void;
+
+/** Loads that failed in a row before a press starts the page again (once the network answers). */
+export const FAILURES_BEFORE_RESTART = 2;
+
 /** The code of a press made on the empty field: whatever the Key tab restores into it. */
 const FIELD_ONCE_FILLED = '';
 
@@ -36,8 +46,12 @@ export class AppStartup extends StateObject {
   // The code of a press made before the app was up, looked up as soon as it is.
   private _pendingCode: string | null = null;
   private _waitTimer: ReturnType<typeof setTimeout> | null = null;
+  private _failures = 0;
 
-  constructor(private readonly _load: AppLoader) {
+  constructor(
+    private readonly _load: AppLoader,
+    private readonly _restart?: Restart,
+  ) {
     super();
   }
 
@@ -62,8 +76,14 @@ export class AppStartup extends StateObject {
       (app) => this._arrived(app),
       (e: unknown) => {
         this._loading = null;
+        this._failures++;
+        const code = this._pendingCode;
         this._stopWait();
-        if (this.mounted) this.entry.fail(startupTexts.failed(failureText(e)));
+        if (!this.mounted) return;
+        this.entry.fail(startupTexts.failed(failureText(e)));
+        // A press that found the app's code still failing starts the page again with its code
+        // (the text stays if the network does not answer yet).
+        if (code && this._restart && this._failures >= FAILURES_BEFORE_RESTART) this._restart(code);
       },
     );
   }

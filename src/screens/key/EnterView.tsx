@@ -143,7 +143,7 @@ export function EnterView({ state }: { state: KeyViewState }) {
         {loading ? <ProgressRing size={22} stroke={2.5} color="#000" /> : keyTexts.access}
       </button>
       {/* Room kept below the button, so the wait's text does not move anything. */}
-      <p className="enter-progress" role="status">
+      <p className="enter-progress" aria-live="polite">
         {slow ? keyTexts.lookupSlow : ''}
       </p>
     </div>

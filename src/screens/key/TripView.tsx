@@ -295,7 +295,8 @@ export function TripView({ state }: { state: KeyViewState }) {
         </div>
       </header>
       <div className="trip-body">
-        <p className="visually-hidden" role="status" data-testid="link-state">
+        {/* A polite live region, not a status: the message bar is the tab's status. */}
+        <p className="visually-hidden" aria-live="polite" data-testid="link-state">
           {linkStateText(s)}
         </p>
         {searching && <LinkCauseLine state={state} onOpenReport={diagnostics.open} />}
