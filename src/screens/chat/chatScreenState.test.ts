@@ -129,6 +129,22 @@ describe('session set-up', () => {
   });
 });
 
+describe('drafts', () => {
+  test("an unsent text stays with its code's chat: another code starts empty, the first gets it back", async () => {
+    prefs = new MemoryPreferences(storedSession);
+    makeState().setCode('A');
+    await settle();
+    state.editDraft('Where is the key card?');
+    state.setCode('B');
+    expect(state.messageField.text).toBe('');
+    state.editDraft('A question for B');
+    state.setCode('A');
+    expect(state.messageField.text).toBe('Where is the key card?');
+    state.setCode('B');
+    expect(state.messageField.text).toBe('A question for B');
+  });
+});
+
 describe('renewal after 403', () => {
   test('removes the stored pair and reopens with the stored guest user id', async () => {
     prefs = new MemoryPreferences({ ...storedSession, chat_user_id_A: 'user-5' });

@@ -37,6 +37,20 @@ describe('lookup', () => {
     expect(h.state.loading).toBe(false);
   });
 
+  test('a lookup still waiting after 3 s says so; the next lookup starts without the line', async () => {
+    const h = makeHarness();
+    const slow = deferred();
+    h.backend.on('GET', '/public/trip/code/TAVLO1', slow.route);
+    const running = h.state.load('TAVLO1');
+    await vi.advanceTimersByTimeAsync(2900);
+    expect(h.state.lookupSlow).toBe(false);
+    await vi.advanceTimersByTimeAsync(200);
+    expect(h.state).toMatchObject({ loading: true, lookupSlow: true });
+    slow.release(json(200, tripWith(TERMINAL_ONLY)));
+    await running;
+    expect(h.state).toMatchObject({ loading: false, lookupSlow: false });
+  });
+
   test.each<[string, Answer, string]>([
     [
       'an error text, shown whole',

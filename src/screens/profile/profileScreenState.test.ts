@@ -4,7 +4,7 @@ import { settings } from '../../common/settings';
 import { MemoryPreferences } from '../../platform/preferences';
 import { Broadcast } from '../../common/channel';
 import type { ChatReachable } from '../chat/chatScreenState';
-import { ProfileScreenState, fieldError } from './profileScreenState';
+import { ProfileScreenState, fieldError, shapeError } from './profileScreenState';
 
 const TRIP = { vehicle: { brand: 'Toyota' } };
 
@@ -346,6 +346,38 @@ describe('field limits', () => {
 
   test('the field error names the limit', () => {
     expect(fieldError('phone', '1'.repeat(41))).toBe('At most 40 characters');
+  });
+});
+
+describe('the shape of an e-mail address and a phone number', () => {
+  test.each([
+    ['email', 'not-an-email', 'Enter an e-mail address such as name@example.com'],
+    ['email', 'ada@example', 'Enter an e-mail address such as name@example.com'],
+    ['email', 'ada @example.com', 'Enter an e-mail address such as name@example.com'],
+    ['email', ' ada@example.com ', null],
+    ['phone', 'abc', 'Use digits, spaces, +, - and parentheses only'],
+    ['phone', '+', 'Use digits, spaces, +, - and parentheses only'],
+    ['phone', '030/123', 'Use digits, spaces, +, - and parentheses only'],
+    ['phone', '+49 (30) 123-4567', null],
+    ['phone', '', null],
+  ] as const)('%s "%s": %s', (field, text, error) => {
+    expect(shapeError(field, text)).toBe(error);
+  });
+
+  test('a wrong shape stores and sends nothing, keeps the text and says so until it is put right', async () => {
+    const { prefs, state } = await screenFor('A1', { [prefKeys.chatToken('A1')]: 'tok' });
+    fill(state, 'Ann', 'ann-at-example', '+1 555');
+    await state.save();
+    expect(guestKeys(prefs)).toEqual([]);
+    expect(sent).toEqual([]);
+    expect(state.emailField.text).toBe('ann-at-example');
+    expect(state.shapeErrors).toEqual({
+      email: { text: 'ann-at-example', error: 'Enter an e-mail address such as name@example.com' },
+    });
+    fill(state, 'Ann', 'ann@example.com', '+1 555');
+    await state.save();
+    expect(state.shapeErrors).toEqual({});
+    expect(prefs.data.get(prefKeys.guestEmail('A1'))).toBe('ann@example.com');
   });
 });
 
