@@ -12,8 +12,9 @@ import { PNG } from 'pngjs';
  * (its "Kept on purpose" table names the same rule and selector).
  */
 export const KEPT_FINDINGS: readonly { rule: string; selector: string }[] = [
-  // The code field's hint "A1B2C3" in white at 40 of 255: an example, not an instruction.
-  { rule: 'color-contrast', selector: '.code-field' },
+  // The radar's caption "Searching…", white at 100 of 255 (3.5:1): the link state is said in
+  // words for screen readers, and the caption is hidden from them.
+  { rule: 'color-contrast', selector: '.radar-caption' },
 ];
 
 const AXE_TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa', 'best-practice'];

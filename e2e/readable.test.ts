@@ -50,6 +50,9 @@ test('the grey grid with the offline banner passes axe, and its labels can be re
   await expect(keyTab(page).getByText('Vehicle offline — no connection')).toBeVisible();
   await expect(page.locator('.snack-bar')).toBeHidden({ timeout: 6_000 });
   await expectAxeClean(page, 'the grey grid with the offline banner');
+  // Measured on screen as well: the words of the grey buttons and the only way back.
+  const worst = await lowestContrastOverBackground(page, '.cmd-label, .trip-back span');
+  expect(worst.ratio, `"${worst.text}"`).toBeGreaterThanOrEqual(4.5);
   expect(await smallTargets(page.locator('body'))).toEqual([]);
 });
 
