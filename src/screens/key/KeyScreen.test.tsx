@@ -190,6 +190,11 @@ describe('the cause line below the radar', () => {
     expect(cause()).toHaveTextContent(
       "The car's key module refused this phone. Contact the fleet operator.",
     );
+    // The line stands in for the radar's caption, which would lie over it.
+    expect(radar()?.querySelector('.radar-caption')).toHaveAttribute('data-hidden', 'true');
+    act(() => state.update({ moduleRefused: false }));
+    expect(radar()?.querySelector('.radar-caption')).toHaveAttribute('data-hidden', 'false');
+    act(() => state.update({ moduleRefused: true }));
     act(() => state.update({ linkCause: 'bluetoothOff' }));
     expect(cause()).toHaveTextContent('Bluetooth is off — turn it on to use the key');
   });

@@ -14,6 +14,7 @@ import { BADGE_RUN_MS, RADAR_PERIOD_MS, badgeAt } from './animations';
 import { RADAR_AREA_PX, paintRings, type RingCanvas } from './radarPainter';
 import type { RadarWorkerStart } from './radarWorker';
 import type { KeyViewState } from './KeyScreen';
+import { shownCause } from './LinkCauseLine';
 import { keyTexts } from './keyTexts';
 
 // The radar's clock (`_radarCtrl`) starts the first time a screen draws the radar and then
@@ -110,7 +111,10 @@ function whileShown(el: HTMLElement, start: () => () => void): () => void {
 }
 
 export function SearchingRadar({ state }: { state: KeyViewState }) {
-  const { proximity } = useSelector(state, (s) => ({ proximity: s.isProximityReconnect }));
+  const { proximity, cause } = useSelector(state, (s) => ({
+    proximity: s.isProximityReconnect,
+    cause: shownCause(s) !== null,
+  }));
   const area = useRef<HTMLDivElement>(null);
 
   useLayoutEffect(() => {
@@ -129,7 +133,11 @@ export function SearchingRadar({ state }: { state: KeyViewState }) {
             <Icon svg={btSearchingSvg} size={26} />
           </div>
         </div>
-        <p className="radar-caption">{proximity ? keyTexts.searching : keyTexts.searchingFirst}</p>
+        {/* While the cause line says why no car is found, it stands in for the caption, which
+            would lie over it and promise a connection that cannot come yet. */}
+        <p className="radar-caption" data-hidden={cause ? 'true' : 'false'}>
+          {proximity ? keyTexts.searching : keyTexts.searchingFirst}
+        </p>
       </div>
     </div>
   );
