@@ -4,7 +4,7 @@ import { settings } from '../../common/settings';
 import { MemoryPreferences } from '../../platform/preferences';
 import { PlainSecureStandIn } from '../../platform/secureStore';
 import { json, type Answer } from './testing/fakeBackend';
-import { BLE_TERMINAL, makeHarness } from './testing/harness';
+import { BLE_TERMINAL, TERMINAL_ONLY, makeHarness } from './testing/harness';
 import { HOUR, tripWith } from './testing/trips';
 import { keyTexts } from './keyTexts';
 import { withMorningClock } from './testing/clock';
@@ -85,6 +85,17 @@ describe('offline key', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(next.state.codeField.text).toBe('TAVLO1');
     expect(prefs.data.get(prefKeys.lastCode)).toBe('TAVLO1');
+  });
+
+  test('a press on the field before the last code is in looks that code up once it is', async () => {
+    const prefs = new MemoryPreferences({ [prefKeys.lastCode]: 'TAVLO1' });
+    const h = makeHarness(undefined, { prefs });
+    h.backend.on('GET', '/public/trip/code/TAVLO1', json(200, tripWith(TERMINAL_ONLY)));
+    expect(h.state.codeField.text).toBe('');
+    h.state.pressWithEmptyField();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.state.trip).not.toBeNull();
+    expect(h.backend.seen('GET', '/public/trip/code/TAVLO1')).toHaveLength(1);
   });
 });
 

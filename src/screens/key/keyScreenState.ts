@@ -180,6 +180,7 @@ export class KeyScreenState extends StateObject {
   // The code of the trip shown (or last shown): the events of the link are filed under it.
   private _tripCode: string | null = null;
   private _refreshing = false;
+  private _restoring: Promise<void> = Promise.resolve();
   // The way the command in flight took, for its event.
   private _cmdVia: CommandRoute = 'none';
   // The trip whose expiry `remaining` was last computed for (see `_tick`).
@@ -243,7 +244,19 @@ export class KeyScreenState extends StateObject {
       this.deps.network?.onChange((connected) => {
         if (connected) void this._refreshOfflineTrip();
       }) ?? null;
-    return this._restoreLastCode();
+    this._restoring = this._restoreLastCode();
+    return this._restoring;
+  }
+
+  /**
+   * A press of "Access Vehicle" on the still-empty field, just after start: the last trip's
+   * code may be on its way into it, and is looked up once it is there.
+   */
+  pressWithEmptyField(): void {
+    void this._restoring.then(() => {
+      const code = this.codeField.text.trim();
+      if (this.mounted && !this.loading && code !== '') void this.load(code);
+    });
   }
 
   /** The code field starts with the code of the last trip: one tap gets back to the car. */
