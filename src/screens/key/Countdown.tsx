@@ -1,7 +1,10 @@
-/** `_countdown`: the time left. It alone selects `remaining`, so each tick redraws only it. */
+/**
+ * `_countdown`: the time left. The state's `remaining` changes every second, but the cells show
+ * whole minutes: the countdown selects what it shows, so it draws only when that changes.
+ */
 import { Fragment } from 'react';
 import { useSelector } from '../../common/stateObject';
-import { cells } from './countdown';
+import { cells, type CountdownCell } from './countdown';
 import type { KeyViewState } from './KeyScreen';
 import { keyTexts } from './keyTexts';
 
@@ -15,9 +18,17 @@ function Unit({ value, label }: { value: string; label: string }) {
   );
 }
 
+type Shown = { cells: CountdownCell[] | 'EXPIRED' };
+
+const sameCells = ({ cells: a }: Shown, { cells: b }: Shown): boolean =>
+  a === b ||
+  (a !== 'EXPIRED' &&
+    b !== 'EXPIRED' &&
+    a.length === b.length &&
+    a.every((c, i) => c.value === b[i].value && c.label === b[i].label));
+
 export function Countdown({ state }: { state: KeyViewState }) {
-  const { remaining } = useSelector(state, (s) => ({ remaining: s.remaining }));
-  const shown = cells(remaining);
+  const shown = useSelector(state, (s): Shown => ({ cells: cells(s.remaining) }), sameCells).cells;
   if (shown === 'EXPIRED') {
     return (
       <div className="countdown" role="timer" aria-label={keyTexts.timeLeft}>

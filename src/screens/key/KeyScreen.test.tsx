@@ -272,21 +272,28 @@ describe('lock overlay', () => {
 });
 
 describe('what redraws', () => {
-  test('the countdown tick redraws the countdown only', async () => {
-    const { state } = show({ trip: BLE_TRIP, remaining: 3 * 3_600_000 });
+  test('the countdown draws only when the time it shows changes, and nothing else redraws', async () => {
+    // 3 h 0 min 30 s: the shown minute changes once in the next 65 ticks of a second each.
+    const { state } = show({ trip: BLE_TRIP, remaining: 3 * 3_600_000 + 30_000 });
     expect(screen.getByRole('timer')).toHaveTextContent('03HRS : 00MIN');
     const tripBefore = rendersOf('trip');
     const screenBefore = rendersOf('hasTrip');
-    const countdownBefore = rendersOf('remaining');
+    const countdownBefore = rendersOf('cells');
     let remaining = state.remaining;
-    const tick = setInterval(() => state.update({ remaining: (remaining -= 61_000) }), 1000);
+    const tick = setInterval(() => state.update({ remaining: (remaining -= 1000) }), 1000);
 
-    await act(() => vi.advanceTimersByTimeAsync(3000));
+    await act(() => vi.advanceTimersByTimeAsync(65_000));
     clearInterval(tick);
-    expect(screen.getByRole('timer')).toHaveTextContent('02HRS : 56MIN');
-    expect(rendersOf('remaining') - countdownBefore).toBe(3);
+    expect(screen.getByRole('timer')).toHaveTextContent('02HRS : 59MIN');
+    expect(rendersOf('cells') - countdownBefore).toBe(1);
     expect(rendersOf('trip') - tripBefore).toBe(0);
     expect(rendersOf('hasTrip') - screenBefore).toBe(0);
+    // Down to the last second it still shows minutes; at zero, "EXPIRED" once.
+    act(() => state.update({ remaining: 1000 }));
+    act(() => state.update({ remaining: 0 }));
+    act(() => state.update({ remaining: 0 }));
+    expect(screen.getByRole('timer')).toHaveTextContent('EXPIRED');
+    expect(rendersOf('cells') - countdownBefore).toBe(3);
   });
 
   test('a command’s start and end redraw the command grid, not the trip view', () => {
