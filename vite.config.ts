@@ -2,6 +2,7 @@ import { defineConfig, loadEnv } from 'vite';
 import react from '@vitejs/plugin-react';
 import { checkReleaseSettings, parseSettings } from './src/common/settings.ts';
 import { contentSecurityPolicy } from './scripts/lib/contentSecurityPolicy.ts';
+import { prerenderEntry } from './scripts/lib/prerenderEntry.ts';
 
 export default defineConfig(({ mode }) => {
   // Check the TAVLO_* settings up front so a bad value stops the build or start with a clear message.
@@ -16,7 +17,7 @@ export default defineConfig(({ mode }) => {
     process.exit(1);
   }
   return {
-    plugins: [react(), contentSecurityPolicy(apiBaseUrl)],
+    plugins: [react(), prerenderEntry(), contentSecurityPolicy(apiBaseUrl)],
     envPrefix: ['VITE_', 'TAVLO_'],
     server: {
       host: '127.0.0.1',

@@ -1,4 +1,4 @@
-import { expect, type Route } from '@playwright/test';
+import { expect, type Page, type Route } from '@playwright/test';
 import { test } from './test';
 import { codeField, keyTab, resetBackend } from './support';
 
@@ -64,4 +64,72 @@ test('the last trip’s code is not written into a field the guest has started t
   await page.waitForTimeout(500);
   await page.keyboard.type('tavlo2');
   await expect(codeField(page)).toHaveValue('tavlo2');
+});
+
+// The app's own code: the page's entry module. The page is drawn without it.
+const APP_SCRIPT = /\/assets\/index-[^/]*\.js$/;
+
+/**
+ * The page with the app's script held back until `release`, and the last trip's code (another
+ * car's) kept on the phone. Console errors are collected: a hydration error would be one.
+ */
+async function pageWithScriptHeld(page: Page) {
+  await page.goto('/');
+  await page.evaluate(() => {
+    localStorage.clear();
+    localStorage.setItem('CapacitorStorage.last_code', 'TAVLO2');
+  });
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route(APP_SCRIPT, async (route: Route) => {
+    await held;
+    await route.continue();
+  });
+  const errors: string[] = [];
+  page.on('console', (m) => m.type() === 'error' && errors.push(m.text()));
+  page.on('pageerror', (e) => errors.push(e.message));
+  await page.reload({ waitUntil: 'commit' });
+  await expect(codeField(page)).toBeVisible();
+  return {
+    errors,
+    /** Lets the app's script through; resolves once the app has hydrated and asks for its services. */
+    release: async () => {
+      const services = page.waitForRequest(SERVICES_CHUNK);
+      release();
+      await services;
+    },
+  };
+}
+
+test('typed text and the caret survive hydration; the last trip’s code does not replace them', async ({
+  page,
+}) => {
+  const app = await pageWithScriptHeld(page);
+  await codeField(page).pressSequentially('tavo1');
+  await page.keyboard.press('ArrowLeft');
+  await page.keyboard.press('ArrowLeft');
+  expect(await page.evaluate(() => window.__vehicleSim)).toBeUndefined();
+  await app.release();
+  await expect(codeField(page)).toHaveValue('tavo1');
+  // The caret is where the guest left it: the next letter goes between "tav" and "o1".
+  await page.keyboard.type('l');
+  await expect(codeField(page)).toHaveValue('tavlo1');
+  await keyTab(page).getByRole('button', { name: 'Access Vehicle' }).click();
+  await expect(keyTab(page).getByText('Toyota Corolla 2023')).toBeVisible();
+  expect(app.errors).toEqual([]);
+});
+
+test('a press of "Access Vehicle" before the app’s code has run is carried out once it is up', async ({
+  page,
+}) => {
+  const app = await pageWithScriptHeld(page);
+  await codeField(page).pressSequentially('tavlo1');
+  const access = keyTab(page).getByRole('button', { name: 'Access Vehicle' });
+  await access.click();
+  // Kept, and shown as pressed; the page has not gone anywhere.
+  await expect(page.locator('html')).toHaveAttribute('data-early-press', '');
+  expect(page.url()).toMatch(/\/$/);
+  await app.release();
+  await expect(keyTab(page).getByText('Toyota Corolla 2023')).toBeVisible();
+  expect(app.errors).toEqual([]);
 });

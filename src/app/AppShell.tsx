@@ -5,7 +5,6 @@ import personSvg from '@material-symbols/svg-400/rounded/person.svg?raw';
 import { useSelector } from '../common/stateObject';
 import { whenIdle } from '../common/whenIdle';
 import { Icon } from '../common/ui/Icon';
-import { ACCENT, white, withAlpha } from '../common/colors';
 import { lateLoad } from '../common/lateLoad';
 import { LoadBoundary } from '../common/ui/LoadBoundary';
 import { lazyPart } from '../common/ui/lazyPart';
@@ -129,9 +128,6 @@ function useHiddenTabs(prefs: AppServices['prefs'] | null): HiddenTabs | null {
   return tabs;
 }
 
-/** The unselected tab items' white, out of 255 (7.1:1 on black). */
-export const UNSELECTED_TAB_ALPHA = 150;
-
 const TABS = [
   { label: 'Key', icon: keySvg },
   { label: 'Chat', icon: chatSvg },
@@ -208,11 +204,7 @@ export function AppShell({ startup, shell }: { startup: AppStartup; shell?: AppS
           </AfterStartup>
         )}
       </div>
-      <nav
-        className="tab-bar"
-        aria-label="Tabs"
-        style={{ display: keyboardOpen ? 'none' : undefined, borderTop: `1px solid ${white(15)}` }}
-      >
+      <nav className="tab-bar" aria-label="Tabs" hidden={keyboardOpen}>
         <div
           className="tab-list"
           role="tablist"
@@ -283,8 +275,7 @@ export function NavItem(props: {
   selected: boolean;
   onSelect: () => void;
 }) {
-  // White at 80 of 255 is 2.6:1 on black: unselected items are drawn brighter to be read.
-  const color = props.selected ? ACCENT : white(UNSELECTED_TAB_ALPHA);
+  // Colours by the item's aria-selected, in theme.css: the first frame is drawn at build time.
   return (
     <button
       type="button"
@@ -296,13 +287,9 @@ export function NavItem(props: {
       tabIndex={props.selected ? 0 : -1}
       className="nav-item"
       onClick={props.onSelect}
-      style={{ color }}
     >
-      <span
-        className="nav-item-box"
-        style={{ background: props.selected ? withAlpha(ACCENT, 30) : 'transparent' }}
-      >
-        <Icon svg={props.icon} size={22} />
+      <span className="nav-item-box">
+        <Icon svg={props.icon} className="nav-item-icon" />
       </span>
       <span className="nav-item-label">{props.label}</span>
     </button>

@@ -1,10 +1,12 @@
 /** One icon of the rounded Material Symbols set, drawn in the current colour. */
 import { memo } from 'react';
+import './icon.css';
 
 interface IconProps {
   /** The raw SVG text, imported with `?raw` from @material-symbols/svg-400/rounded. */
   svg: string;
-  size: number;
+  /** In logical pixels; without it, the class given sizes the icon. */
+  size?: number;
   color?: string;
   className?: string;
 }
@@ -29,15 +31,12 @@ export const Icon = memo(function Icon({ svg, size, color, className }: IconProp
   return (
     <span
       aria-hidden="true"
-      className={className}
-      style={{
-        display: 'inline-block',
-        width: size,
-        height: size,
-        color,
-        lineHeight: 0,
-        flex: 'none',
-      }}
+      className={className ? `icon ${className}` : 'icon'}
+      // No style attribute when the class does it all: the page drawn at build time carries
+      // none, as its policy allows styles from the app's files only.
+      style={
+        size === undefined && color === undefined ? undefined : { width: size, height: size, color }
+      }
       dangerouslySetInnerHTML={{ __html: prepare(svg) }}
     />
   );

@@ -9,6 +9,7 @@ import logo3x from '../../../assets/logo-300.png';
 import { ProgressRing } from '../../common/ui/ProgressRing';
 import type { KeyViewState } from './KeyScreen';
 import { keyTexts } from './keyTexts';
+import { takeEarlyPress } from './earlyPress';
 
 export const CODE_MAX_LENGTH = 12;
 const NOT_CODE_CHAR = /[^A-Za-z0-9]/g;
@@ -35,14 +36,30 @@ export function BuildLogo() {
         height={100}
         alt=""
         draggable={false}
+        // It never competes with the app's code for the network (nor gets a preload of its own
+        // in the page drawn at build time).
+        fetchPriority="low"
       />
       <h1 className="enter-title">{keyTexts.appName}</h1>
     </div>
   );
 }
 
+/**
+ * The caret after `kept`, the filtered form of `raw`, for a caret at `caret` in `raw`: after
+ * the last kept character of what came before it.
+ */
+function caretAfterFilter(raw: string, caret: number, kept: string): number {
+  return Math.min(raw.slice(0, caret).replace(NOT_CODE_CHAR, '').length, kept.length);
+}
+
 function CodeField({ holder }: { holder: TextHolder }) {
-  const text = useSyncExternalStore(holder.subscribe, () => holder.text);
+  // On the server and while hydrating, the holder is as new: empty, as the page was drawn.
+  const text = useSyncExternalStore(
+    holder.subscribe,
+    () => holder.text,
+    () => holder.text,
+  );
   // Each edit redraws the field itself: until the first frame's effects have run, the holder
   // has no subscriber, and a letter typed then would show only after them.
   const [, redraw] = useReducer((n: number) => n + 1, 0);
@@ -54,12 +71,26 @@ function CodeField({ holder }: { holder: TextHolder }) {
   useLayoutEffect(() => {
     const el = inputRef.current;
     if (!el) return;
+    // The page is drawn before the app's code runs, and the guest may have typed into it
+    // already: the field's text is theirs, not the holder's empty one. It goes through the
+    // field's rule, and the caret stays where it was.
+    if (el.value !== holder.text) {
+      const raw = el.value;
+      const kept = filterCodeEdit('', raw, false);
+      if (kept !== raw) {
+        const caret = caretAfterFilter(raw, el.selectionStart ?? raw.length, kept);
+        el.value = kept;
+        if (document.activeElement === el) el.setSelectionRange(caret, caret);
+      }
+      holder.text = kept;
+      redraw();
+    }
     const before = () => {
       hadSelection.current = (el.selectionStart ?? 0) !== (el.selectionEnd ?? 0);
     };
     el.addEventListener('beforeinput', before);
     return () => el.removeEventListener('beforeinput', before);
-  }, []);
+  }, [holder]);
 
   const onChange = (e: ChangeEvent<HTMLInputElement>) => {
     const el = e.currentTarget;
@@ -73,7 +104,7 @@ function CodeField({ holder }: { holder: TextHolder }) {
       const pos =
         next === previous && raw.length > next.length
           ? Math.max(0, caret - (raw.length - next.length))
-          : Math.min(raw.slice(0, caret).replace(NOT_CODE_CHAR, '').length, next.length);
+          : caretAfterFilter(raw, caret, next);
       el.value = next;
       el.setSelectionRange(pos, pos);
     }
@@ -113,6 +144,13 @@ export function EnterView({ state }: { state: KeyViewState }) {
     if (code !== '') void state.load(code);
     else state.pressWithEmptyField?.();
   };
+  // A press made while the page was there but the app's code was not; the field's own effect,
+  // which runs first, has taken over what was typed.
+  useLayoutEffect(() => {
+    if (takeEarlyPress()) submit();
+    // Once, when the entry view is first drawn.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
   return (
     <div className="enter-view">
       <BuildLogo />
