@@ -105,15 +105,18 @@ test('typed text and the caret survive hydration; the last trip’s code does no
   page,
 }) => {
   const app = await pageWithScriptHeld(page);
-  await codeField(page).pressSequentially('tavo1');
+  await codeField(page).pressSequentially('tavlo1');
   await page.keyboard.press('ArrowLeft');
   await page.keyboard.press('ArrowLeft');
   expect(await page.evaluate(() => window.__vehicleSim)).toBeUndefined();
   await app.release();
-  await expect(codeField(page)).toHaveValue('tavo1');
-  // The caret is where the guest left it: the next letter goes between "tav" and "o1".
-  await page.keyboard.type('l');
+  // The services are up, and with them the last trip's code (another car's) was restored.
+  await page.waitForFunction(() => window.__vehicleSim !== undefined);
   await expect(codeField(page)).toHaveValue('tavlo1');
+  expect(
+    await codeField(page).evaluate((el: HTMLInputElement) => [el.selectionStart, el.selectionEnd]),
+  ).toEqual([4, 4]);
+  // The press looks up what the guest typed, not the last trip's code.
   await keyTab(page).getByRole('button', { name: 'Access Vehicle' }).click();
   await expect(keyTab(page).getByText('Toyota Corolla 2023')).toBeVisible();
   expect(app.errors).toEqual([]);
@@ -132,4 +135,18 @@ test('a press of "Access Vehicle" before the app’s code has run is carried out
   await app.release();
   await expect(keyTab(page).getByText('Toyota Corolla 2023')).toBeVisible();
   expect(app.errors).toEqual([]);
+});
+
+test('the app’s own code that fails to load: the page says so, then starts once it can, keeping the press', async ({
+  page,
+}) => {
+  let fail = true;
+  await page.route(APP_SCRIPT, (route: Route) => (fail ? route.abort() : route.continue()));
+  await page.goto('/', { waitUntil: 'commit' });
+  await codeField(page).pressSequentially('tavlo1');
+  await keyTab(page).getByRole('button', { name: 'Access Vehicle' }).click();
+  await expect(page.getByRole('alert')).toHaveText(/^Tavlo could not start: /);
+  fail = false;
+  await expect(keyTab(page).getByText('Toyota Corolla 2023')).toBeVisible({ timeout: 20_000 });
+  await expect(page.getByRole('alert')).toHaveCount(0);
 });

@@ -5,31 +5,24 @@
  * The code field is on screen, and takes typing, from the first paint.
  *
  * The markup goes in before Vite's own pass over the page, so the logo's URLs in it are
- * turned into the built files' names as any URL of the page is. In a build a failure stops
- * the build; on the development server the page is served undrawn (the app then renders it).
+ * turned into the built files' names as any URL of the page is. In a build, the entry module
+ * is then fetched with the page but run after its first frame (src/app/entryBoot.ts). A
+ * failure stops the build; on the development server the page is served undrawn (the app
+ * then renders it).
  */
 import { createServer, type Plugin, type ResolvedConfig, type ViteDevServer } from 'vite';
 import { EMPTY_ROOT, PRERENDERED_ATTRIBUTE } from '../../src/app/entryPage.ts';
 
 const ENTRY_MODULE = '/src/app/entryMarkup.tsx';
 
-interface EntryModule {
+export interface EntryModule {
   renderEntryMarkup(): string;
   earlyPressScript(): string;
-}
-
-export interface DrawnEntry {
-  markup: string;
-  script: string;
-}
-
-async function draw(load: (id: string) => Promise<Record<string, unknown>>): Promise<DrawnEntry> {
-  const entry = (await load(ENTRY_MODULE)) as unknown as EntryModule;
-  return { markup: entry.renderEntryMarkup(), script: entry.earlyPressScript() };
+  entryBootScript(src: string): string;
 }
 
 /** Renders the entry with a server of its own, as a build has none. */
-async function drawForBuild(config: ResolvedConfig): Promise<DrawnEntry> {
+async function loadForBuild(config: ResolvedConfig): Promise<EntryModule> {
   const server = await createServer({
     root: config.root,
     mode: config.mode,
@@ -41,44 +34,91 @@ async function drawForBuild(config: ResolvedConfig): Promise<DrawnEntry> {
     optimizeDeps: { noDiscovery: true, include: [] },
   });
   try {
-    return await draw((id) => server.ssrLoadModule(id));
+    const entry = (await server.ssrLoadModule(ENTRY_MODULE)) as unknown as EntryModule;
+    // Called now: the server's modules are gone once it is closed.
+    const markup = entry.renderEntryMarkup();
+    const early = entry.earlyPressScript();
+    const boot = entry.entryBootScript('%SRC%');
+    return {
+      renderEntryMarkup: () => markup,
+      earlyPressScript: () => early,
+      entryBootScript: (src) => boot.replace(JSON.stringify('%SRC%'), JSON.stringify(src)),
+    };
   } finally {
     await server.close();
   }
 }
 
 /** The page with the drawn entry in its root and the press-keeping script in its head. */
-export function withEntry(html: string, entry: DrawnEntry): string {
+export function withEntry(html: string, entry: EntryModule): string {
   if (!html.includes(EMPTY_ROOT)) throw new Error(`index.html has no ${EMPTY_ROOT}`);
   if (!html.includes('</head>')) throw new Error('index.html has no </head>');
   return html
-    .replace('</head>', `<script>${entry.script}</script>\n  </head>`)
-    .replace(EMPTY_ROOT, `<div id="root" ${PRERENDERED_ATTRIBUTE}>${entry.markup}</div>`);
+    .replace('</head>', `<script>${entry.earlyPressScript()}</script>\n  </head>`)
+    .replace(
+      EMPTY_ROOT,
+      `<div id="root" ${PRERENDERED_ATTRIBUTE}>${entry.renderEntryMarkup()}</div>`,
+    );
 }
 
-export function prerenderEntry(): Plugin {
+const ENTRY_SCRIPT = /<script type="module" crossorigin src="([^"]+)"><\/script>/;
+
+/** The built page with its entry module fetched at once but run after the first frame. */
+export function withEntryAfterFirstFrame(html: string, entry: EntryModule): string {
+  const found = ENTRY_SCRIPT.exec(html);
+  if (!found) throw new Error('the built index.html has no entry module script');
+  const src = found[1];
+  return html.replace(
+    found[0],
+    `<link rel="modulepreload" crossorigin href="${src}">\n    <script>${entry.entryBootScript(src)}</script>`,
+  );
+}
+
+export function prerenderEntry(): Plugin[] {
   let config: ResolvedConfig;
   let devServer: ViteDevServer | null = null;
-  return {
-    name: 'tavlo-prerender-entry',
-    configResolved(resolved) {
-      config = resolved;
-    },
-    configureServer(server) {
-      devServer = server;
-    },
-    transformIndexHtml: {
-      order: 'pre',
-      async handler(html) {
-        if (!devServer) return withEntry(html, await drawForBuild(config));
-        const server = devServer;
-        try {
-          return withEntry(html, await draw((id) => server.ssrLoadModule(id)));
-        } catch (e) {
-          server.config.logger.warn(`Entry view not drawn into the page: ${(e as Error).message}`);
-          return html;
-        }
+  let built: EntryModule | null = null;
+  return [
+    {
+      name: 'tavlo-prerender-entry',
+      configResolved(resolved) {
+        config = resolved;
+      },
+      configureServer(server) {
+        devServer = server;
+      },
+      transformIndexHtml: {
+        order: 'pre',
+        async handler(html) {
+          if (!devServer) {
+            built = await loadForBuild(config);
+            return withEntry(html, built);
+          }
+          const server = devServer;
+          try {
+            const entry = (await server.ssrLoadModule(ENTRY_MODULE)) as unknown as EntryModule;
+            return withEntry(html, entry);
+          } catch (e) {
+            server.config.logger.warn(
+              `Entry view not drawn into the page: ${(e as Error).message}`,
+            );
+            return html;
+          }
+        },
       },
     },
-  };
+    {
+      name: 'tavlo-entry-after-first-frame',
+      apply: 'build',
+      transformIndexHtml: {
+        // After Vite has put in the entry's script tag; before the security policy hashes
+        // the page's inline scripts.
+        order: 'post',
+        handler: (html) => {
+          if (!built) throw new Error('the entry view was not drawn');
+          return withEntryAfterFirstFrame(html, built);
+        },
+      },
+    },
+  ];
 }

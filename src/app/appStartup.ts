@@ -17,6 +17,9 @@ export const startupTexts = {
   stillLoading: 'Tavlo is still loading. Check the connection and try again.',
   crashed: (reason: string) => `Tavlo ran into a problem: ${reason}`,
   restart: 'Start again',
+  /** Shown by the page itself while the app's own code does not load. */
+  notLoaded:
+    'Tavlo could not start: its code did not load. Check the connection; Tavlo keeps trying.',
 };
 
 /** How long a press of "Access Vehicle" waits for the app to be up before it gives the button back. */

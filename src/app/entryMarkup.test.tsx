@@ -2,7 +2,12 @@ import { act, fireEvent, screen } from '@testing-library/react';
 import type { Root } from 'react-dom/client';
 import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { MemoryPreferences } from '../platform/preferences';
-import { EARLY_PRESS, keepEarlyPress } from '../screens/key/earlyPress';
+import {
+  carryPressOverReload,
+  EARLY_PRESS,
+  keepEarlyPress,
+  takeEarlyPress,
+} from '../screens/key/earlyPress';
 import { FakeBackend, json } from '../screens/key/testing/fakeBackend';
 import { tripWith } from '../screens/key/testing/trips';
 import { loadTabViews } from './AppShell';
@@ -17,12 +22,13 @@ import { fakeServices } from './testing/fakeServices';
  * The page as the build serves it: the drawn entry view in #root and the press-keeping script
  * run, before any of the app's code. `hydrate` then starts the app on it, as `main` does.
  */
-function servePage() {
+function servePage(beforeScript = () => {}) {
   const root = document.createElement('div');
   root.id = 'root';
   root.setAttribute(PRERENDERED_ATTRIBUTE, '');
   root.innerHTML = renderEntryMarkup();
   document.body.append(root);
+  beforeScript();
   keepEarlyPress(window, EARLY_PRESS);
   const field = root.querySelector<HTMLInputElement>('input[aria-label="Access code"]')!;
   const button = root.querySelector<HTMLButtonElement>('button[aria-label="Access Vehicle"]')!;
@@ -45,7 +51,8 @@ function servePage() {
   const unmount = () => {
     act(() => reactRoot?.unmount());
     root.remove();
-    document.documentElement.removeAttribute(EARLY_PRESS.pressedAttribute);
+    // The page's script lets go of the document, as the app's hydration would make it.
+    takeEarlyPress();
     delete (window as unknown as Record<string, unknown>)[EARLY_PRESS.global];
   };
   return { root, field, button, loads, hydrate, arrive, unmount };
@@ -73,6 +80,10 @@ describe('the entry view drawn at build time', () => {
     errors.mockClear();
     page = servePage();
   });
+  const reload = (beforeScript: () => void) => {
+    page.unmount();
+    page = servePage(beforeScript);
+  };
   afterEach(() => {
     page.unmount();
     vi.useRealTimers();
@@ -148,6 +159,16 @@ describe('the entry view drawn at build time', () => {
     page.hydrate();
     await page.arrive(new MemoryPreferences({ last_code: 'TAVLO1' }));
     expect(page.field.value).toBe('TAVLO1');
+    expect(backend.seen('GET', '/public/trip/code/TAVLO1')).toHaveLength(1);
+  });
+
+  test('a press carried over a reload of the page comes back with its text and is carried out', async () => {
+    reload(() => carryPressOverReload(window, 'tavlo1'));
+    expect(page.field.value).toBe('tavlo1');
+    expect(sessionStorage.getItem(EARLY_PRESS.carried)).toBeNull();
+    page.hydrate();
+    await page.arrive(new MemoryPreferences({ last_code: 'OLD123' }));
+    expect(page.field.value).toBe('tavlo1');
     expect(backend.seen('GET', '/public/trip/code/TAVLO1')).toHaveLength(1);
   });
 

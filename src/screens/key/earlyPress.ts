@@ -12,6 +12,9 @@ export const EARLY_PRESS = {
   pressedAttribute: 'data-early-press',
   button: '.enter-button',
   form: '.enter-form',
+  field: '.code-field',
+  /** Session storage: the field's text and a press carried over a reload of the page. */
+  carried: 'tavlo.carriedPress',
 } as const;
 
 export interface KeptPress {
@@ -45,6 +48,25 @@ export function keepEarlyPress(win: Window, names: Names): void {
   };
   doc.addEventListener('click', onClick, true);
   doc.addEventListener('submit', onSubmit, true);
+  // A press carried over a reload (the app's code failed to load the first time): the
+  // field's text goes back in and the press is kept as if made now.
+  const restore = () => {
+    let carried: { text?: unknown; pressed?: unknown } | null = null;
+    try {
+      const raw = win.sessionStorage.getItem(names.carried);
+      win.sessionStorage.removeItem(names.carried);
+      carried = raw === null ? null : JSON.parse(raw);
+    } catch {
+      // No session storage (a private mode), or not ours: nothing was carried.
+    }
+    if (!carried) return;
+    const field = doc.querySelector(names.field) as HTMLInputElement | null;
+    if (field && field.value === '' && typeof carried.text === 'string') field.value = carried.text;
+    if (carried.pressed === true) press();
+  };
+  if (doc.readyState === 'loading')
+    doc.addEventListener('DOMContentLoaded', restore, { once: true });
+  else restore();
   const kept: KeptPress = {
     take() {
       doc.removeEventListener('click', onClick, true);
@@ -56,6 +78,15 @@ export function keepEarlyPress(win: Window, names: Names): void {
     },
   };
   (win as unknown as Record<string, KeptPress>)[names.global] = kept;
+}
+
+/** Keeps the field's text and a press of "Access Vehicle" for the page loaded next. */
+export function carryPressOverReload(win: Window, text: string): void {
+  try {
+    win.sessionStorage.setItem(EARLY_PRESS.carried, JSON.stringify({ text, pressed: true }));
+  } catch (e) {
+    console.debug('start-up: the press is not carried over the reload', e);
+  }
 }
 
 /** The inline script's text, for the page's head. */
