@@ -2,7 +2,7 @@
  * `_countdown`: the time left. The state's `remaining` changes every second, but the cells show
  * whole minutes: the countdown selects what it shows, so it draws only when that changes.
  */
-import { Fragment } from 'react';
+import { Fragment, memo } from 'react';
 import { useSelector } from '../../common/stateObject';
 import { cells, type CountdownCell } from './countdown';
 import type { KeyViewState } from './KeyScreen';
@@ -27,7 +27,8 @@ const sameCells = ({ cells: a }: Shown, { cells: b }: Shown): boolean =>
     a.length === b.length &&
     a.every((c, i) => c.value === b[i].value && c.label === b[i].label));
 
-export function Countdown({ state }: { state: KeyViewState }) {
+// A redraw of the trip view (a link-state change) does not draw it again either.
+export const Countdown = memo(function Countdown({ state }: { state: KeyViewState }) {
   const shown = useSelector(state, (s): Shown => ({ cells: cells(s.remaining) }), sameCells).cells;
   if (shown === 'EXPIRED') {
     return (
@@ -50,4 +51,4 @@ export function Countdown({ state }: { state: KeyViewState }) {
       ))}
     </div>
   );
-}
+});

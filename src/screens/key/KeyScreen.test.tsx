@@ -288,6 +288,10 @@ describe('what redraws', () => {
     expect(rendersOf('cells') - countdownBefore).toBe(1);
     expect(rendersOf('trip') - tripBefore).toBe(0);
     expect(rendersOf('hasTrip') - screenBefore).toBe(0);
+    // A link-state change redraws the trip view (the plate's colour), not the countdown.
+    act(() => state.update({ bleState: 'scanning' }));
+    expect(rendersOf('trip') - tripBefore).toBeGreaterThan(0);
+    expect(rendersOf('cells') - countdownBefore).toBe(1);
     // Down to the last second it still shows minutes; at zero, "EXPIRED" once.
     act(() => state.update({ remaining: 1000 }));
     act(() => state.update({ remaining: 0 }));
