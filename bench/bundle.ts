@@ -12,6 +12,8 @@ export const ROOT = fileURLToPath(new URL('..', import.meta.url));
 export const OUT = join(ROOT, 'bench', 'out');
 export const APP_OUT = join(OUT, 'app');
 export const BLANK_OUT = join(OUT, 'blank');
+/** The static HTML page with one field: served as it is, nothing to build. */
+export const STATIC_PAGE = join(ROOT, 'bench', 'static-page');
 
 export interface BundleSize {
   jsGzip: number;

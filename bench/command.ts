@@ -1,7 +1,8 @@
 /**
  * A BLE command on screen: with TAVLO1 connected to its simulated module, the time from a
- * tap on "Lock" to the "Vehicle locked" bar being drawn, beside the simulated write's own
- * latency. The app build must point at `apiUrl`; the backend is started here.
+ * tap on "Lock" with real touches (through the browser's touch input, hit-testing and
+ * gestures, as on a phone) to the "Vehicle locked" bar being drawn, beside the simulated
+ * write's own latency. The app build must point at `apiUrl`; the backend is started here.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -80,25 +81,32 @@ export async function startBackend(port: number, appOrigin: string): Promise<Bac
   throw new Error(`backend did not answer within 30 s:\n${output}`);
 }
 
-/** Page code kept as text: taps Lock and resolves once the bar's text has been drawn. */
-const TAP_TO_BAR = `new Promise((resolve, reject) => {
-  const key = document.querySelector('section[aria-label="Key"]');
-  const btn = key.querySelector('button[aria-label="Lock"]');
+/**
+ * Page code kept as text: waits for the "Vehicle locked" bar after a tap that the bench makes
+ * with real touches. The tap's moment is the lifting finger's, as the touch screen stamps it
+ * (the touchend's `timeStamp`); the bar counts once the frame that holds it has been drawn.
+ */
+const BAR_AFTER_TAP = `new Promise((resolve, reject) => {
   const status = document.querySelector('[role="status"]');
-  if (!btn || !status) return reject(new Error('no Lock button or message bar host'));
-  let t0 = 0;
+  if (!status) return reject(new Error('no message bar host'));
+  let lifted = null;
+  const onEnd = (e) => { lifted = e.timeStamp; };
+  window.addEventListener('touchend', onEnd, { capture: true, passive: true, once: true });
   const obs = new MutationObserver(() => {
     if (!status.textContent.includes('Vehicle locked')) return;
     obs.disconnect();
-    const inDom = performance.now() - t0;
-    // The frame that shows it: after the next animation frame's paint.
-    requestAnimationFrame(() => setTimeout(() => resolve({ inDom, drawn: performance.now() - t0 }), 0));
+    const inDom = performance.now();
+    requestAnimationFrame(() => {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => {
+        if (lifted === null) return reject(new Error('the tap reached the page without a touchend'));
+        resolve({ inDom: inDom - lifted, drawn: performance.now() - lifted });
+      };
+      channel.port2.postMessage(null);
+    });
   });
   obs.observe(status, { childList: true, subtree: true, characterData: true });
-  t0 = performance.now();
-  btn.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true }));
-  btn.dispatchEvent(new PointerEvent('pointerup', { bubbles: true }));
-  btn.click();
+  window.__barAfterTapReady = true;
 })`;
 
 export interface CommandResult {
@@ -125,20 +133,24 @@ export async function runCommandBench(
 ): Promise<CommandResult & { cpuSlowdown: number }> {
   const browser = await launchBrowser();
   try {
-    const page = await browser.newPage(BENCH_CONTEXT);
+    // A phone: touch input, so taps go through the browser's hit-testing and gestures.
+    const page = await browser.newPage({ ...BENCH_CONTEXT, hasTouch: true, isMobile: true });
     if (slowSwitch('command')) await page.addInitScript({ content: SLOW_TAP });
     await page.goto(appUrl);
     await page.waitForFunction('window.__vehicleSim !== undefined');
     const key = page.getByRole('region', { name: 'Key' });
     await key.getByRole('textbox', { name: 'Access code' }).fill('TAVLO1');
-    await key.getByRole('button', { name: 'Access Vehicle' }).click();
+    await key.getByRole('button', { name: 'Access Vehicle' }).tap();
     await page.getByTestId('connected-badge').waitFor({ timeout: 20_000 });
     await page.waitForFunction(`window.__vehicleSim.link.state === 'connected'`);
     // A fixed latency from here on, so the write's own share is known exactly.
     await page.evaluate(`window.__vehicleSim.setLatency(${WRITE_LATENCY_MS})`);
     await page.evaluate(`window.__vehicleSim.setDistance(${JSON.stringify(TV1001)}, 1)`);
+    // The field keeps no focus (the keyboard would be up on a phone).
+    await page.evaluate('document.activeElement && document.activeElement.blur()');
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
+    const lock = key.getByRole('button', { name: 'Lock', exact: true });
     const drawn: number[] = [];
     const inDom: number[] = [];
     for (let i = 0; i < runs + 1; i++) {
@@ -148,7 +160,15 @@ export async function runCommandBench(
         undefined,
         { timeout: 15_000 },
       );
-      const r = (await page.evaluate(TAP_TO_BAR)) as { inDom: number; drawn: number };
+      const box = await lock.boundingBox();
+      if (!box) throw new Error('no Lock button on screen');
+      const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+      const bar = page.evaluate(BAR_AFTER_TAP) as Promise<{ inDom: number; drawn: number }>;
+      await page.waitForFunction('window.__barAfterTapReady === true');
+      await page.evaluate('window.__barAfterTapReady = false');
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+      const r = await bar;
       // The first tap is a warm-up.
       if (i === 0) continue;
       drawn.push(r.drawn);

@@ -104,7 +104,11 @@ export interface ConnectResult {
   expectedMs: number;
 }
 
-export async function runConnectBench(appUrl: string, runs = 5): Promise<ConnectResult> {
+export async function runConnectBench(
+  appUrl: string,
+  runs = 5,
+  cpuSlowdown = 1,
+): Promise<ConnectResult> {
   const path = await radioPath();
   const browser = await launchBrowser();
   const drawn: number[] = [];
@@ -120,6 +124,9 @@ export async function runConnectBench(appUrl: string, runs = 5): Promise<Connect
         await page.evaluate(`window.__vehicleSim.setLatency(${RADIO_LATENCY_MS})`);
         const key = page.getByRole('region', { name: 'Key' });
         await key.getByRole('textbox', { name: 'Access code' }).fill('TAVLO1');
+        // Slowed from the press on; the page has loaded and settled before.
+        const cdp = await context.newCDPSession(page);
+        await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
         const r = (await page.evaluate(ACCESS_TO_CONNECTED)) as { drawn: number; lookup: number };
         if (i === 0) continue; // warm-up
         drawn.push(r.drawn);

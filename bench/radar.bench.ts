@@ -7,11 +7,11 @@
  * Run: npx tsx bench/radar.bench.ts   (CHROMIUM_PATH, default /usr/bin/chromium;
  *      TAVLO_BENCH_SECONDS, default 5)
  */
-import { launchBrowser } from './startup';
+import { launchBrowser, slowSwitch } from './startup';
 import { createServer as createNetServer, type AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { serve } from '@hono/node-server';
-import { createServer } from 'vite';
+import { createServer, type Plugin } from 'vite';
 import { createApp } from '../server/app';
 import { openDatabase } from '../server/db';
 import { seedDemoTrips } from '../server/demoFleet';
@@ -38,6 +38,10 @@ export interface RadarBenchResult {
   linkStateEvents: string[];
   /** Trip view renders beyond one per link-state event: expected 0 (the radar and the countdown redraw nothing else). */
   tripViewExtraRenders: number;
+  /** Changes of the time the countdown shows during the measurement (its whole minutes). */
+  countdownChanges: number;
+  /** Countdown renders beyond one per change of what it shows: expected 0. */
+  countdownExtraRenders: number;
 }
 
 const WATCHED = ['KeyScreen', 'TripView', 'Countdown', 'SearchingRadar', 'CommandGrid'] as const;
@@ -93,6 +97,7 @@ interface Sample {
   radarAlways: boolean;
   linkStates: string[];
   stats: { commits: number; renders: Record<string, number> };
+  timerTexts: string[];
 }
 
 /** Page code (kept as text, like the counter): counts display frames for a while. */
@@ -102,6 +107,12 @@ const SAMPLER = `async (ms) => {
   let radarAlways = true;
   const linkStates = [];
   const sub = window.__vehicleSim.link.stateStream.subscribe((st) => linkStates.push(st));
+  const timer = document.querySelector('[role="timer"]');
+  const timerTexts = [timer.textContent];
+  const shown = new MutationObserver(() => {
+    if (timer.textContent !== timerTexts[timerTexts.length - 1]) timerTexts.push(timer.textContent);
+  });
+  shown.observe(timer, { childList: true, subtree: true, characterData: true });
   await new Promise((done) => {
     const end = performance.now() + ms;
     const frame = (now) => {
@@ -113,6 +124,7 @@ const SAMPLER = `async (ms) => {
     requestAnimationFrame(frame);
   });
   sub.cancel();
+  shown.disconnect();
   let maxGap = 0;
   for (let i = 1; i < stamps.length; i++) maxGap = Math.max(maxGap, stamps[i] - stamps[i - 1]);
   return {
@@ -121,9 +133,26 @@ const SAMPLER = `async (ms) => {
     maxGap,
     radarAlways,
     linkStates,
+    timerTexts,
     stats: JSON.parse(JSON.stringify(window.__radarBench.stats)),
   };
 }`;
+
+/**
+ * `TAVLO_BENCH_SLOW=countdown`: the page's countdown compares its cells by identity, as if
+ * it redrew on every tick of the time left, to show that the countdown row can miss.
+ */
+function countdownEveryTick(): Plugin {
+  return {
+    name: 'bench-countdown-every-tick',
+    transform(code, id) {
+      if (!id.endsWith('/Countdown.tsx')) return null;
+      const changed = code.replace(', sameCells)', ')');
+      if (changed === code) throw new Error('the countdown switch found no selector to change');
+      return changed;
+    },
+  };
+}
 
 function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -154,6 +183,7 @@ export async function runRadarBench(options: { seconds?: number } = {}): Promise
     root,
     mode: 'development',
     logLevel: 'error',
+    plugins: slowSwitch('countdown') ? [countdownEveryTick()] : [],
     server: {
       host: '127.0.0.1',
       port: Number(process.env.TAVLO_BENCH_PORT ?? 25291),
@@ -232,6 +262,11 @@ export async function runRadarBench(options: { seconds?: number } = {}): Promise
       tripViewExtraRenders: Math.max(
         0,
         (sample.stats.renders.TripView ?? 0) - sample.linkStates.length,
+      ),
+      countdownChanges: sample.timerTexts.length - 1,
+      countdownExtraRenders: Math.max(
+        0,
+        (sample.stats.renders.Countdown ?? 0) - (sample.timerTexts.length - 1),
       ),
     };
   } finally {

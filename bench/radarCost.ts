@@ -77,28 +77,23 @@ async function steadyPage(browser: Browser, appUrl: string, radar: boolean): Pro
 }
 
 /**
- * Two pages over the same window, so that both see the same load of a shared machine:
+ * Pages over the same window, so that all see the same load of a shared machine:
  * main-thread ms per second of each.
  */
-async function sideBySide(
-  open: [() => Promise<SteadyPage>, () => Promise<SteadyPage>],
-  seconds: number,
-): Promise<[number, number]> {
+async function sideBySide(open: (() => Promise<SteadyPage>)[], seconds: number): Promise<number[]> {
   const pages = await Promise.allSettled(open.map((o) => o()));
   try {
-    const [first, second] = pages.map((p) => {
+    const opened = pages.map((p) => {
       if (p.status === 'rejected') throw p.reason;
       return p.value;
     });
     const t0 = Date.now();
-    const before = await Promise.all([first.taskSeconds(), second.taskSeconds()]);
+    const before = await Promise.all(opened.map((p) => p.taskSeconds()));
     await new Promise((r) => setTimeout(r, seconds * 1000));
-    const after = await Promise.all([first.taskSeconds(), second.taskSeconds()]);
+    const after = await Promise.all(opened.map((p) => p.taskSeconds()));
     const elapsedS = (Date.now() - t0) / 1000;
-    await first.check();
-    await second.check();
-    const perSecond = (i: number) => ((after[i] - before[i]) * 1000) / elapsedS;
-    return [perSecond(0), perSecond(1)];
+    for (const p of opened) await p.check();
+    return opened.map((_p, i) => ((after[i] - before[i]) * 1000) / elapsedS);
   } finally {
     for (const p of pages) if (p.status === 'fulfilled') await p.value.close();
   }
@@ -119,41 +114,57 @@ export interface RadarCostResult {
   runs: number;
   radarMsPerS: number;
   connectedMsPerS: number;
+  turningMsPerS: number;
+  stillMsPerS: number;
+  /** Medians over the rounds of what the radar adds to the connected view, and the bar to its page. */
+  radarExcessMsPerS: number;
+  floorExcessMsPerS: number;
+  /** Median over the rounds of the radar's excess over the bar's, each round's own. */
+  excessRatio: number;
 }
 
-/** `runs` side-by-side windows of two pages in one browser: each page's ms per second, per run. */
-async function pairedRuns(
-  label: string,
-  runs: number,
-  seconds: number,
-  open: (browser: Browser) => [() => Promise<SteadyPage>, () => Promise<SteadyPage>],
-): Promise<[number[], number[]]> {
+/**
+ * Rounds of four pages side by side in one browser, measured over the same window: the
+ * radar and the connected trip view, and the compositor floor's turning bar and its paused
+ * page. Each round's radar excess is compared with the same round's floor excess.
+ */
+export async function runRadarCostBench(
+  appUrl: string,
+  runs = 5,
+  seconds = RETRY_CYCLE_S,
+): Promise<RadarCostResult> {
   const browser = await launchBrowser();
-  const first: number[] = [];
-  const second: number[] = [];
+  const rounds: number[][] = [];
   try {
     for (let i = 0; i < runs; i++) {
-      const [a, b] = await sideBySide(open(browser), seconds);
-      process.stderr.write(`${label} run: ${a.toFixed(1)} vs ${b.toFixed(1)}\n`);
-      first.push(a);
-      second.push(b);
+      const r = await sideBySide(
+        [
+          () => steadyPage(browser, appUrl, true),
+          () => steadyPage(browser, appUrl, false),
+          () => floorPage(browser, true),
+          () => floorPage(browser, false),
+        ],
+        seconds,
+      );
+      process.stderr.write(
+        `radar round: radar ${r[0].toFixed(1)} vs connected ${r[1].toFixed(1)}, bar ${r[2].toFixed(1)} vs paused ${r[3].toFixed(1)} ms/s\n`,
+      );
+      rounds.push(r);
     }
   } finally {
     await browser.close();
   }
-  return [first, second];
-}
-
-export async function runRadarCostBench(
-  appUrl: string,
-  runs = 3,
-  seconds = RETRY_CYCLE_S,
-): Promise<RadarCostResult> {
-  const [radar, connected] = await pairedRuns('radar cost', runs, seconds, (browser) => [
-    () => steadyPage(browser, appUrl, true),
-    () => steadyPage(browser, appUrl, false),
-  ]);
-  return { runs, radarMsPerS: median(radar), connectedMsPerS: median(connected) };
+  const col = (j: number) => median(rounds.map((r) => r[j]));
+  return {
+    runs,
+    radarMsPerS: col(0),
+    connectedMsPerS: col(1),
+    turningMsPerS: col(2),
+    stillMsPerS: col(3),
+    radarExcessMsPerS: median(rounds.map((r) => r[0] - r[1])),
+    floorExcessMsPerS: median(rounds.map((r) => r[2] - r[3])),
+    excessRatio: median(rounds.map((r) => (r[0] - r[1]) / (r[2] - r[3]))),
+  };
 }
 
 /**
@@ -191,28 +202,4 @@ async function floorPage(browser: Browser, running: boolean): Promise<SteadyPage
     await context.close();
     throw e;
   }
-}
-
-export interface AnimationFloorResult {
-  runs: number;
-  turningMsPerS: number;
-  stillMsPerS: number;
-  /** Median over the runs of what the turning bar added to its run's still page. */
-  addedMsPerS: number;
-}
-
-export async function runAnimationFloorBench(
-  runs = 3,
-  seconds = RETRY_CYCLE_S,
-): Promise<AnimationFloorResult> {
-  const [turning, still] = await pairedRuns('animation floor', runs, seconds, (browser) => [
-    () => floorPage(browser, true),
-    () => floorPage(browser, false),
-  ]);
-  return {
-    runs,
-    turningMsPerS: median(turning),
-    stillMsPerS: median(still),
-    addedMsPerS: median(turning.map((t, i) => t - still[i])),
-  };
 }

@@ -19,11 +19,12 @@ import {
   filesOf,
   measure,
   measureFiles,
+  STATIC_PAGE,
 } from './bundle';
 import { freePort, runCommandBench, startBackend, type Backend } from './command';
 import { runConnectBench } from './connect.bench';
-import { runAnimationFloorBench, runRadarCostBench } from './radarCost';
-import { CPU_SLOWDOWN, runStartupBench, serveStatic, type StaticSite } from './startup';
+import { runRadarCostBench } from './radarCost';
+import { appServing, CPU_SLOWDOWN, runStartupBench, serveStatic, type StaticSite } from './startup';
 
 interface Row {
   figure: string;
@@ -95,23 +96,39 @@ async function bundleAndBrowserFigures(): Promise<void> {
   const sites: StaticSite[] = [];
   let backend: Backend | null = null;
   try {
-    const appSite = await serveStatic(APP_OUT);
+    const appSite = await serveStatic(APP_OUT, appServing());
     sites.push(appSite);
     const blankSite = await serveStatic(BLANK_OUT);
     sites.push(blankSite);
+    const staticSite = await serveStatic(STATIC_PAGE);
+    sites.push(staticSite);
 
     try {
       want('startup');
       const appFiles = filesOf(APP_OUT, '.js');
-      const s = await runStartupBench(appSite.url, blankSite.url, 9, appFiles);
-      const inputRatio = s.app.inputMs / s.blank.inputMs;
+      const s = await runStartupBench(
+        { app: appSite.url, blank: blankSite.url, static: staticSite.url },
+        11,
+        appFiles,
+      );
+      const timedBy = (x: { drawnRuns: number }) =>
+        x.drawnRuns ? `, ${x.drawnRuns} of ${s.runs} timed as drawn` : '';
+      const figure = `code field shows a letter typed into it (frame on screen), 4× CPU, median of ${s.runs}`;
       row({
-        figure: `code field accepts input (visible, enabled, a typed letter shown), 4× CPU, median of ${s.runs}`,
+        figure,
+        value: ms(s.app.inputMs) + timedBy(s.app),
+        reference: `blank React app's field ${ms(s.blank.inputMs)}${timedBy(s.blank)}`,
+        compared: `${s.appOverBlank.toFixed(2)}×`,
+        budget: '≤ 0.80×',
+        met: s.appOverBlank <= 0.8,
+      });
+      row({
+        figure,
         value: ms(s.app.inputMs),
-        reference: `blank app's field ${ms(s.blank.inputMs)}`,
-        compared: `${inputRatio.toFixed(2)}×`,
-        budget: '≤ 1.25×',
-        met: inputRatio <= 1.25,
+        reference: `static HTML page's field ${ms(s.static.inputMs)}${timedBy(s.static)}`,
+        compared: `${s.appOverStatic.toFixed(2)}×`,
+        budget: '≤ 1.50×',
+        met: s.appOverStatic <= 1.5,
       });
       // Only what the page had asked for when its field was ready: chunks fetched later while idle do not count.
       const appStart = measureFiles(APP_OUT, s.app.fetched);
@@ -155,25 +172,13 @@ async function bundleAndBrowserFigures(): Promise<void> {
       want('radar');
       if (!backend) throw new Error('no backend');
       const r = await runRadarCostBench(appSite.url, 5);
-      const ratio = r.radarMsPerS / r.connectedMsPerS;
       row({
-        figure: `radar running: main-thread time per second, 4× CPU, median of ${r.runs}`,
-        value: `${r.radarMsPerS.toFixed(0)} ms/s`,
-        reference: `connected trip view ${r.connectedMsPerS.toFixed(0)} ms/s`,
-        compared: `${ratio.toFixed(2)}×`,
-        budget: '≤ 1.30×',
-        met: ratio <= 1.3,
-      });
-      // What the budget leaves for the rings, beside the least any display-rate animation costs here.
-      const f = await runAnimationFloorBench(5);
-      const allowance = 0.3 * r.connectedMsPerS;
-      row({
-        figure: `least cost of any display-rate animation (a bar turning on the compositor), 4× CPU, median of ${f.runs}`,
-        value: `+${f.addedMsPerS.toFixed(1)} ms/s (${f.turningMsPerS.toFixed(0)} vs ${f.stillMsPerS.toFixed(0)} paused)`,
-        reference: `the radar budget leaves +${allowance.toFixed(1)} ms/s`,
-        compared: `${(f.addedMsPerS / allowance).toFixed(2)}×`,
-        budget: '(shown)',
-        met: null,
+        figure: `radar: main-thread time it adds to the connected view, 4× CPU, median of ${r.runs} rounds`,
+        value: `+${r.radarExcessMsPerS.toFixed(1)} ms/s (${r.radarMsPerS.toFixed(1)} vs ${r.connectedMsPerS.toFixed(1)})`,
+        reference: `compositor floor: a turning bar adds +${r.floorExcessMsPerS.toFixed(1)} ms/s (${r.turningMsPerS.toFixed(1)} vs ${r.stillMsPerS.toFixed(1)} paused)`,
+        compared: `${r.excessRatio.toFixed(2)}× the floor's`,
+        budget: '≤ 1.50×',
+        met: r.excessRatio <= 1.5,
       });
     } catch (e) {
       failed('radar cost', e);
@@ -182,19 +187,22 @@ async function bundleAndBrowserFigures(): Promise<void> {
     try {
       want('connect');
       if (!backend) throw new Error('no backend');
-      const c = await runConnectBench(appSite.url, 5);
-      const ratio = c.drawnMs / c.expectedMs;
-      row({
-        figure: `"Access Vehicle" to "Connected" drawn, 1× CPU, median of ${c.runs}`,
-        value: ms(c.drawnMs),
-        reference:
-          `${ms(c.expectedMs)} = lookup ${ms(c.lookupMs)} + pause ${c.permissionPauseMs} + ` +
-          `scan report ${ms(c.path.scanReportMs)} + ${c.path.operations} radio ops × ${c.latencyMs} + ` +
-          `settle ${c.authSettleMs}`,
-        compared: `${ratio.toFixed(2)}×`,
-        budget: '≤ 1.15×',
-        met: ratio <= 1.15,
-      });
+      for (const rate of [1, CPU_SLOWDOWN]) {
+        const c = await runConnectBench(appSite.url, 5, rate);
+        const ratio = c.drawnMs / c.expectedMs;
+        const atFour = rate === CPU_SLOWDOWN;
+        row({
+          figure: `"Access Vehicle" to "Connected" drawn, ${rate}× CPU, median of ${c.runs}`,
+          value: ms(c.drawnMs),
+          reference:
+            `${ms(c.expectedMs)} = lookup ${ms(c.lookupMs)} + pause ${c.permissionPauseMs} + ` +
+            `scan report ${ms(c.path.scanReportMs)} + ${c.path.operations} radio ops × ${c.latencyMs} + ` +
+            `settle ${c.authSettleMs}`,
+          compared: `${ratio.toFixed(2)}×`,
+          budget: atFour ? '≤ 1.15×' : '(shown)',
+          met: atFour ? ratio <= 1.15 : null,
+        });
+      }
     } catch (e) {
       failed('access to connected', e);
     }
@@ -214,9 +222,17 @@ async function radarFigures(): Promise<void> {
     figure: 'Key tab, radar: TripView renders beyond link-state events',
     value: String(r.tripViewExtraRenders),
     reference: `${r.linkStateEvents.length} link-state events, ${r.rendersPerSecond.TripView} TripView renders / s`,
-    compared: `${r.commitsPerSecond} commits / s (page), Countdown ${r.rendersPerSecond.Countdown} / s`,
+    compared: `${r.commitsPerSecond} commits / s (page)`,
     budget: '0',
     met: r.tripViewExtraRenders === 0 && r.radarShownThroughout,
+  });
+  row({
+    figure: `Key tab: countdown draws beyond changes of the time it shows (${r.seconds} s)`,
+    value: String(r.countdownExtraRenders),
+    reference: `${r.countdownChanges} changes shown`,
+    compared: `Countdown ${r.rendersPerSecond.Countdown} renders / s`,
+    budget: '0',
+    met: r.countdownExtraRenders === 0,
   });
 }
 

@@ -1,10 +1,12 @@
 /**
  * Start-up in headless Chromium at phone size with the CPU slowed down four times: the time
- * until the code field takes input (the "Access code" field is visible and enabled and a
- * typed character shows in it), for the app and for the blank app's field, and the files
- * each had asked for by then. Each run is a fresh context, so nothing comes from a cache.
+ * until the code field shows a letter typed into it as soon as it could be (the "Access code"
+ * field is visible and enabled, a letter is typed, and the frame that shows it is on the
+ * screen), for the app, for a blank Vite + React app with one field and for a static HTML
+ * page with one field, and the files each had asked for by the time its field was there.
+ * Each run is a fresh context, so nothing comes from a cache.
  */
-import { createReadStream, existsSync, statSync } from 'node:fs';
+import { createReadStream, existsSync, readFileSync, statSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, join, normalize, sep } from 'node:path';
@@ -44,8 +46,17 @@ export interface StaticSite {
   close(): Promise<void>;
 }
 
+/**
+ * A change the bench makes to what a site serves, to show that a row can miss: the page's
+ * HTML rewritten, or one file held back and given script of its own to run first.
+ */
+export interface Serving {
+  html?: (html: string) => string;
+  hold?: { path: RegExp; ms: number; prepend: string };
+}
+
 /** Serves a build folder on a free loopback port; unknown paths get index.html. */
-export function serveStatic(dir: string): Promise<StaticSite> {
+export function serveStatic(dir: string, serving: Serving = {}): Promise<StaticSite> {
   const root = normalize(dir + sep);
   const server: Server = createServer((req, res) => {
     const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
@@ -57,6 +68,12 @@ export function serveStatic(dir: string): Promise<StaticSite> {
       'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream',
       'Cache-Control': 'no-store',
     });
+    const { html, hold } = serving;
+    if (html && extname(file) === '.html') return void res.end(html(readFileSync(file, 'utf8')));
+    if (hold && hold.path.test(path)) {
+      setTimeout(() => res.end(hold.prepend + readFileSync(file, 'utf8')), hold.ms);
+      return;
+    }
     createReadStream(file).pipe(res);
   });
   return new Promise((resolve, reject) => {
@@ -77,52 +94,92 @@ export function serveStatic(dir: string): Promise<StaticSite> {
 
 /**
  * Runs in the page before its own code: waits for the code field to be visible and enabled,
- * types one character into it through the editing command (a real input event, as from a
- * keyboard) and notes when the character is in the field after the next frame. Also notes
- * the JS and CSS files the page had asked for by the moment the field was ready, so that
- * chunks fetched later while idle do not count.
+ * types one letter into it through the editing command (a trusted input event, as from a
+ * keyboard) and notes when the frame that shows the letter was on the screen: the input
+ * event's entry in the browser's event timing ends at the presentation of the next frame
+ * after it was handled. (Entries shorter than 16 ms are not reported; then the time after
+ * the page has drawn the frame that holds the letter stands in.) Also notes when the field
+ * was ready: the JS and CSS files the page had asked for by then count (see `oneRun`), so
+ * that chunks fetched later while idle do not.
  */
 const INPUT_PROBE = `(() => {
-  window.__startup = { ready: null, fetched: null };
+  window.__startup = { ready: null, fieldAt: null };
+  const inputs = [];
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) if (e.name === 'input') inputs.push(e);
+  }).observe({ type: 'event', durationThreshold: 16, buffered: true });
   const field = () => document.querySelector('input[aria-label="Access code"]');
   const check = () => {
     const el = field();
     if (!el || el.disabled || el.offsetParent === null) return false;
-    const readyAt = performance.now();
-    const fetched = performance
-      .getEntriesByType('resource')
-      .filter((e) => e.startTime <= readyAt)
-      .map((e) => new URL(e.name).pathname);
+    window.__startup.fieldAt = performance.now();
     el.focus();
+    const typedAt = performance.now();
     document.execCommand('insertText', false, 'A');
+    const shown = (drawnAt) => {
+      const entry = inputs.find((e) => e.startTime >= typedAt - 1);
+      window.__startup.ready = entry ? entry.startTime + entry.duration : drawnAt;
+      window.__startup.measuredBy = entry ? 'event timing' : 'drawn';
+    };
     const seen = () => {
-      if (el.value === 'A') {
-        window.__startup.fetched = fetched;
-        window.__startup.ready = performance.now();
-      } else requestAnimationFrame(seen);
+      if (el.value !== 'A') return requestAnimationFrame(seen);
+      // After this frame's drawing; the event's entry comes once the frame is presented.
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => {
+        const drawnAt = performance.now();
+        // The entry comes in a task of its own, which the page's own work can hold back.
+        const wait = () =>
+          inputs.some((e) => e.startTime >= typedAt - 1) || performance.now() > drawnAt + 3000
+            ? shown(drawnAt)
+            : setTimeout(wait, 20);
+        wait();
+      };
+      channel.port2.postMessage(null);
     };
     requestAnimationFrame(seen);
     return true;
   };
   const observer = new MutationObserver(() => { if (check()) observer.disconnect(); });
-  document.addEventListener('DOMContentLoaded', () => {
-    if (!check()) observer.observe(document.body, { childList: true, subtree: true, attributes: true });
-  });
+  if (!check()) observer.observe(document, { childList: true, subtree: true, attributes: true });
 })();`;
 
 /**
- * `TAVLO_BENCH_SLOW=startup`: the app (not the blank page) spends 400 ms of script before
- * its own code runs. `TAVLO_BENCH_SLOW=download`: the app asks for every JS file of its
- * build before its first screen is up. Both only show that the start-up rows can miss.
+ * `TAVLO_BENCH_SLOW=download`: the app asks for every JS file of its build before its first
+ * screen is up. It only shows that the download row can miss.
  */
 function slowdownFor(buildFiles: readonly string[]): string | null {
-  if (slowSwitch('startup'))
-    return `document.addEventListener('DOMContentLoaded', () => { const end = performance.now() + 400; while (performance.now() < end); }, { once: true });`;
   // Init scripts run before the page has a <head>: the links go in once the parser is done,
   // which is still before the page's module runs.
   if (slowSwitch('download'))
     return `document.addEventListener('readystatechange', () => { for (const f of ${JSON.stringify(buildFiles)}) { const l = document.createElement('link'); l.rel = 'modulepreload'; l.href = f; document.head.append(l); } }, { once: true });`;
   return null;
+}
+
+/**
+ * How the app's site serves its build under `TAVLO_BENCH_SLOW`. `noprerender`: the page
+ * without the entry view drawn into it (the app then renders it when its code has run): the
+ * input rows must miss. `hydrate`: the app's own code arrives a second late and spends
+ * 300 ms of script before it hydrates: the input rows must not miss, as the field takes
+ * typing before it.
+ */
+export function appServing(): Serving {
+  if (slowSwitch('noprerender'))
+    return {
+      html: (html) =>
+        html.replace(
+          /<div id="root" data-prerendered>[\s\S]*<\/div>(?=\s*<\/body>)/,
+          '<div id="root"></div>',
+        ),
+    };
+  if (slowSwitch('hydrate'))
+    return {
+      hold: {
+        path: /^\/assets\/index-[^/]*\.js$/,
+        ms: 1000,
+        prepend: 'for (const end = performance.now() + 300; performance.now() < end; );\n',
+      },
+    };
+  return {};
 }
 
 /** True when `TAVLO_BENCH_SLOW` (a comma-separated list) names this path. */
@@ -134,6 +191,8 @@ export interface StartupRun {
   inputMs: number;
   /** URL paths of the files the page had asked for when the code field was ready. */
   fetched: string[];
+  /** How the frame that showed the letter was timed ('event timing' or 'drawn'). */
+  measuredBy: string;
 }
 
 async function oneRun(browser: Browser, url: string, extra: string | null): Promise<StartupRun> {
@@ -144,10 +203,18 @@ async function oneRun(browser: Browser, url: string, extra: string | null): Prom
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
     await page.addInitScript({ content: INPUT_PROBE });
     if (extra) await page.addInitScript({ content: extra });
-    await page.goto(url, { waitUntil: 'load' });
+    await page.goto(url, { waitUntil: 'commit' });
     await page.waitForFunction('window.__startup.ready !== null', undefined, { timeout: 20_000 });
-    const r = (await page.evaluate('window.__startup')) as { ready: number; fetched: string[] };
-    return { inputMs: r.ready, fetched: r.fetched };
+    // A resource's entry is there once its file has arrived: the files asked for before the
+    // field was ready are read once the page has loaded.
+    await page.waitForLoadState('load');
+    const r = (await page.evaluate(`({
+      ...window.__startup,
+      fetched: performance.getEntriesByType('resource')
+        .filter((e) => e.startTime <= window.__startup.fieldAt)
+        .map((e) => new URL(e.name).pathname),
+    })`)) as StartupRun & { ready: number };
+    return { inputMs: r.ready, fetched: r.fetched, measuredBy: r.measuredBy };
   } finally {
     await context.close();
   }
@@ -161,38 +228,67 @@ export const median = (xs: number[]): number => {
 
 export interface StartupResult {
   runs: number;
-  app: StartupRun;
-  blank: StartupRun;
+  app: StartupSummary;
+  blank: StartupSummary;
+  static: StartupSummary;
+  /** Medians of the app's time over each reference's in the same round. */
+  appOverBlank: number;
+  appOverStatic: number;
+}
+
+export interface StartupSummary {
+  inputMs: number;
+  /** The largest set any run asked for: a file requested early only now and then still counts. */
+  fetched: string[];
+  /** Runs whose letter was timed from the page's drawing (its frame came within 16 ms). */
+  drawnRuns: number;
+}
+
+export interface StartupSites {
+  app: string;
+  blank: string;
+  static: string;
 }
 
 /**
- * Alternates app and blank runs so that both see the same machine load. `appFiles` are the
- * JS files of the app's build (URL paths), used only by the download slow-down.
+ * Rounds of the app, the blank app and the static page, one after another, so that all
+ * three see the same machine load. `appFiles` are the JS files of the app's build (URL
+ * paths), used only by the download slow-down.
  */
 export async function runStartupBench(
-  appUrl: string,
-  blankUrl: string,
-  runs = 7,
+  sites: StartupSites,
+  runs = 11,
   appFiles: readonly string[] = [],
 ): Promise<StartupResult> {
   const browser = await launchBrowser();
   const extra = slowdownFor(appFiles);
   try {
     // One unmeasured load of each warms the browser process itself.
-    await oneRun(browser, appUrl, extra);
-    await oneRun(browser, blankUrl, null);
+    await oneRun(browser, sites.app, extra);
+    await oneRun(browser, sites.blank, null);
+    await oneRun(browser, sites.static, null);
     const app: StartupRun[] = [];
     const blank: StartupRun[] = [];
+    const plain: StartupRun[] = [];
     for (let i = 0; i < runs; i++) {
-      app.push(await oneRun(browser, appUrl, extra));
-      blank.push(await oneRun(browser, blankUrl, null));
+      app.push(await oneRun(browser, sites.app, extra));
+      blank.push(await oneRun(browser, sites.blank, null));
+      plain.push(await oneRun(browser, sites.static, null));
     }
-    const summary = (list: StartupRun[]): StartupRun => ({
+    const summary = (list: StartupRun[]): StartupSummary => ({
       inputMs: median(list.map((r) => r.inputMs)),
-      // The largest set any run asked for: a file requested early only now and then still counts.
       fetched: [...new Set(list.flatMap((r) => r.fetched))],
+      drawnRuns: list.filter((r) => r.measuredBy === 'drawn').length,
     });
-    return { runs, app: summary(app), blank: summary(blank) };
+    const over = (refs: StartupRun[]) => median(app.map((r, i) => r.inputMs / refs[i].inputMs));
+    return {
+      runs,
+      app: summary(app),
+      blank: summary(blank),
+      static: summary(plain),
+      appOverBlank: over(blank),
+      appOverStatic: over(plain),
+    };
   } finally {
     await browser.close();
   }
