@@ -9,20 +9,28 @@ test.beforeEach(async ({ request }) => {
   await resetBackend(request);
 });
 
-test('the radar draws only while the Key tab is shown', async ({ page }) => {
+test('the radar’s rings are an animated picture, drawn only while the Key tab is shown', async ({
+  page,
+}) => {
   await openApp(page);
   await page.waitForFunction(() => window.__vehicleSim !== undefined);
   await page.evaluate((mac) => window.__vehicleSim!.setInRange(mac, false), TV1001);
   await lookUp(page, 'TAVLO1');
   await expect(page.getByTestId('radar')).toBeVisible();
-  const rings = page.locator('[data-testid="radar"] canvas');
-  await expect(rings).toHaveCount(1);
-  // A canvas in a hidden tab goes on animating: the rings stop while the guest chats.
+  const rings = page.locator('[data-testid="radar"] img.radar-rings');
+  // Its 2× form (a density-corrected 180 px), as the screen has fewer than 3 pixels per px.
+  await expect
+    .poll(() => rings.evaluate((img: HTMLImageElement) => [img.currentSrc, img.naturalWidth]))
+    .toEqual([expect.stringMatching(/radar-rings-360-[^/]+\.png$/), 180]);
+  // The rings move: two moments of the area differ.
+  const first = await rings.screenshot();
+  await page.waitForTimeout(100);
+  expect((await rings.screenshot()).equals(first)).toBe(false);
+  // Behind another tab nothing of the radar is drawn; it is back with the Key tab.
   await page.getByRole('tab', { name: 'Chat' }).click();
-  await expect(rings).toHaveCount(0);
+  await expect(rings).toBeHidden();
   await page.getByRole('tab', { name: 'Key' }).click();
-  await expect(rings).toHaveCount(1);
-  await expect(page.getByTestId('radar')).toBeVisible();
+  await expect(rings).toBeVisible();
 });
 
 test('a trip from code to lock: countdown, radar, "Connected", blue buttons, CLOSE, and back', async ({

@@ -46,39 +46,9 @@ function show(fields: Partial<KeyViewFields>) {
 const radar = () => screen.queryByTestId('radar');
 const badge = () => screen.queryByTestId('connected-badge');
 
-/** A canvas context that keeps the rings of the last frame drawn (outer diameter, stroke colour). */
-class RingRecorder {
-  lineWidth = 1;
-  strokeStyle: unknown = '';
-  frames = 0;
-  last: { diameter: number; color: unknown; width: number }[] = [];
-  private _frame: RingRecorder['last'] = [];
-  setTransform() {}
-  clearRect() {
-    this.frames++;
-    this._frame = [];
-    this.last = this._frame;
-  }
-  beginPath() {}
-  arc(_x: number, _y: number, r: number) {
-    this._frame.push({
-      diameter: 2 * r + this.lineWidth,
-      color: this.strokeStyle,
-      width: this.lineWidth,
-    });
-  }
-  stroke() {}
-}
-let canvas: RingRecorder;
-const rings = () => canvas.last;
-
 beforeEach(() => {
   vi.useFakeTimers();
   renders.clear();
-  canvas = new RingRecorder();
-  vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockImplementation(
-    () => canvas as unknown as CanvasRenderingContext2D,
-  );
 });
 afterEach(() => {
   vi.useRealTimers();
@@ -114,43 +84,11 @@ describe('searching radar', () => {
     expect(document.querySelector('.radar-caption')?.textContent).toBe(caption);
   });
 
-  test('the rings grow and fade on display frames without any React commit', async () => {
-    const { commits } = show({ trip: BLE_TRIP });
-    const before = commits();
-    const [r0, r1] = rings();
-    expect(r0).toEqual({ diameter: 44, color: 'rgba(0, 122, 255, 0.549)', width: 1.5 });
-    expect(r1.diameter).toBeCloseTo(44 + 136 / 3, 1);
-
-    // Half a run: ring 0 is halfway out (the last frame lands within 16 ms of 900).
-    const framesBefore = canvas.frames;
-    await act(() => vi.advanceTimersByTimeAsync(900));
-    expect(canvas.frames - framesBefore).toBeGreaterThan(40);
-    expect(rings()[0].diameter).toBeGreaterThan(110);
-    expect(rings()[0].diameter).toBeLessThanOrEqual(112);
-    await act(() => vi.advanceTimersByTimeAsync(1100));
-    expect(commits()).toBe(before);
-  });
-
-  test('a ring that has faded to alpha 0 is not drawn', async () => {
+  test('the rings are the animated picture, at the size shown for 2× and 3× screens', () => {
     show({ trip: BLE_TRIP });
-    // The frame at 1792 ms: ring 0 is at p = 0.9956, alpha floor(0.62) = 0.
-    await act(() => vi.advanceTimersByTimeAsync(1792));
-    expect(rings()).toHaveLength(2);
-    expect(rings().map((r) => r.diameter)).toEqual([
-      expect.closeTo(44 + 136 * (1792 / 1800 + 1 / 3 - 1), 3),
-      expect.closeTo(44 + 136 * (1792 / 1800 + 2 / 3 - 1), 3),
-    ]);
-  });
-
-  test('the radar keeps its phase when it goes and comes back', async () => {
-    const { state } = show({ trip: BLE_TRIP });
-    await act(() => vi.advanceTimersByTimeAsync(448));
-    act(() => state.update({ bleState: 'connected' }));
-    expect(radar()).toBeNull();
-    await act(() => vi.advanceTimersByTimeAsync(448));
-    act(() => state.update({ bleState: 'error' }));
-    // 896 ms into the clock, not 0.
-    expect(rings()[0].diameter).toBeCloseTo(44 + 136 * (896 / 1800), 0);
+    const rings = radar()!.querySelector('img.radar-rings') as HTMLImageElement;
+    expect(rings.srcset).toMatch(/radar-rings-360\.png 2x, .*radar-rings-540\.png 3x$/);
+    expect([rings.width, rings.height]).toEqual([180, 180]);
   });
 });
 

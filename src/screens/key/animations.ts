@@ -5,6 +5,10 @@ export const RADAR_PERIOD_MS = 1800;
 /** One run of the "Connected" badge's clock. */
 export const BADGE_RUN_MS = 2500;
 export const RADAR_RING_COUNT = 3;
+/** The radar's square area, in logical pixels: the rings grow to its full width. */
+export const RADAR_AREA_PX = 180;
+/** The rings' outline, in logical pixels. */
+export const RING_STROKE_PX = 1.5;
 
 export interface Ring {
   diameter: number;
