@@ -81,6 +81,31 @@ export async function startBackend(port: number, appOrigin: string): Promise<Bac
   throw new Error(`backend did not answer within 30 s:\n${output}`);
 }
 
+/** Page code: resolves once `condition` holds, checked every 20 ms; fails after `ms`. */
+const UNTIL = (condition: string, ms = 10_000) => `new Promise((resolve, reject) => {
+  const end = performance.now() + ${ms};
+  const check = () => (${condition}) ? resolve(true)
+    : performance.now() > end ? reject(new Error(${JSON.stringify(`not within ${ms} ms: ${condition}`)}))
+    : setTimeout(check, 20);
+  check();
+})`;
+
+/** Page code: types TAVLO1 and presses "Access Vehicle", as the keyboard would. */
+const OPEN_TAVLO1 = `(() => {
+  const key = document.querySelector('section[aria-label="Key"]');
+  const field = key.querySelector('input[aria-label="Access code"]');
+  field.focus();
+  document.execCommand('insertText', false, 'TAVLO1');
+  field.blur();
+  key.querySelector('button[aria-label="Access Vehicle"]').click();
+})()`;
+
+/** Page code: the centre of the Lock button, in the viewport's CSS pixels. */
+const LOCK_CENTRE = `(() => {
+  const r = document.querySelector('section[aria-label="Key"] button[aria-label="Lock"]').getBoundingClientRect();
+  return { x: r.left + r.width / 2, y: r.top + r.height / 2 };
+})()`;
+
 /**
  * Page code kept as text: waits for the "Vehicle locked" bar after a tap that the bench makes
  * with real touches. The tap's moment is the lifting finger's, as the touch screen stamps it
@@ -137,34 +162,29 @@ export async function runCommandBench(
     const page = await browser.newPage({ ...BENCH_CONTEXT, hasTouch: true, isMobile: true });
     if (slowSwitch('command')) await page.addInitScript({ content: SLOW_TAP });
     await page.goto(appUrl);
-    await page.waitForFunction('window.__vehicleSim !== undefined');
-    const key = page.getByRole('region', { name: 'Key' });
-    await key.getByRole('textbox', { name: 'Access code' }).fill('TAVLO1');
-    await key.getByRole('button', { name: 'Access Vehicle' }).tap();
-    await page.getByTestId('connected-badge').waitFor({ timeout: 20_000 });
-    await page.waitForFunction(`window.__vehicleSim.link.state === 'connected'`);
+    // Driven by page script and raw input only: Playwright's own element actions leave
+    // listeners for every pointer and touch event in the page, which a phone does not have.
+    await page.evaluate(UNTIL('window.__vehicleSim !== undefined'));
+    await page.evaluate(OPEN_TAVLO1);
+    await page.evaluate(UNTIL(`window.__vehicleSim.link.state === 'connected'`, 20_000));
+    await page.evaluate(
+      UNTIL(`!document.querySelector('[data-testid="connected-badge"]')`, 20_000),
+    );
     // A fixed latency from here on, so the write's own share is known exactly.
     await page.evaluate(`window.__vehicleSim.setLatency(${WRITE_LATENCY_MS})`);
     await page.evaluate(`window.__vehicleSim.setDistance(${JSON.stringify(TV1001)}, 1)`);
-    // The field keeps no focus (the keyboard would be up on a phone).
-    await page.evaluate('document.activeElement && document.activeElement.blur()');
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
-    const lock = key.getByRole('button', { name: 'Lock', exact: true });
     const drawn: number[] = [];
     const inDom: number[] = [];
     for (let i = 0; i < runs + 1; i++) {
       // Wait for the previous bar to go, so each tap shows its own bar at once.
-      await page.waitForFunction(
-        `!document.querySelector('[role="status"]').textContent.includes('Vehicle')`,
-        undefined,
-        { timeout: 15_000 },
+      await page.evaluate(
+        UNTIL(`!document.querySelector('[role="status"]').textContent.includes('Vehicle')`, 15_000),
       );
-      const box = await lock.boundingBox();
-      if (!box) throw new Error('no Lock button on screen');
-      const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+      const point = (await page.evaluate(LOCK_CENTRE)) as { x: number; y: number };
       const bar = page.evaluate(BAR_AFTER_TAP) as Promise<{ inDom: number; drawn: number }>;
-      await page.waitForFunction('window.__barAfterTapReady === true');
+      await page.evaluate(UNTIL('window.__barAfterTapReady === true'));
       await page.evaluate('window.__barAfterTapReady = false');
       await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
       await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
