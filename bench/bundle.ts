@@ -83,6 +83,22 @@ export function measureFiles(dir: string, paths: readonly string[]): BundleSize 
   return { jsGzip, cssGzip, files };
 }
 
+/** Gzipped bytes of the inline scripts and styles of a built page (its document, not a file it asks for). */
+export function measureInline(htmlFile: string): BundleSize {
+  const html = readFileSync(htmlFile, 'utf8');
+  let jsGzip = 0;
+  let cssGzip = 0;
+  let files = 0;
+  for (const [, tag, attrs, body] of html.matchAll(/<(script|style)\b([^>]*)>([\s\S]*?)<\/\1>/gi)) {
+    if (/\bsrc\s*=/i.test(attrs) || body.trim() === '') continue;
+    const size = gzipSync(body, { level: 9 }).length;
+    if (tag.toLowerCase() === 'script') jsGzip += size;
+    else cssGzip += size;
+    files++;
+  }
+  return { jsGzip, cssGzip, files };
+}
+
 export interface BundleResult {
   app: BundleSize;
   blank: BundleSize;

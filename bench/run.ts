@@ -19,7 +19,9 @@ import {
   filesOf,
   measure,
   measureFiles,
+  measureInline,
   STATIC_PAGE,
+  type BundleSize,
 } from './bundle';
 import { freePort, runCommandBench, startBackend, type Backend } from './command';
 import { runConnectBench } from './connect.bench';
@@ -131,13 +133,23 @@ async function bundleAndBrowserFigures(): Promise<void> {
         met: s.appOverStatic <= 1.5,
       });
       // Only what the page had asked for when its field was ready: chunks fetched later while idle do not count.
-      const appStart = measureFiles(APP_OUT, s.app.fetched);
-      const blankStart = measureFiles(BLANK_OUT, s.blank.fetched);
+      // The page's own inline scripts and styles count too: the app's page holds its entry's styles.
+      const withInline = (files: BundleSize, inline: BundleSize): BundleSize => ({
+        jsGzip: files.jsGzip + inline.jsGzip,
+        cssGzip: files.cssGzip + inline.cssGzip,
+        files: files.files,
+      });
+      const appInline = measureInline(join(APP_OUT, 'index.html'));
+      const appStart = withInline(measureFiles(APP_OUT, s.app.fetched), appInline);
+      const blankStart = withInline(
+        measureFiles(BLANK_OUT, s.blank.fetched),
+        measureInline(join(BLANK_OUT, 'index.html')),
+      );
       const startTotal = appStart.jsGzip + appStart.cssGzip;
       const blankStartTotal = blankStart.jsGzip + blankStart.cssGzip;
       const startRatio = startTotal / blankStartTotal;
       row({
-        figure: `JS + CSS requested before the field accepts input, gzipped (${appStart.files} files)`,
+        figure: `JS + CSS requested before the field accepts input, gzipped (${appStart.files} files and ${appInline.files} inline parts of the page)`,
         value: `${kb(startTotal)} (JS ${kb(appStart.jsGzip)}, CSS ${kb(appStart.cssGzip)})`,
         reference: `blank app ${kb(blankStartTotal)} (${blankStart.files} files)`,
         compared: `${startRatio.toFixed(2)}×`,

@@ -93,7 +93,8 @@ export function serveStatic(dir: string, serving: Serving = {}): Promise<StaticS
 }
 
 /**
- * Runs in the page before its own code: waits for the code field to be visible and enabled,
+ * Runs in the page before its own code: waits for the code field to be visible and enabled
+ * (looked for before every frame the page draws),
  * types one letter into it through the editing command (a trusted input event, as from a
  * keyboard) and notes when the frame that shows the letter was on the screen: the input
  * event's entry in the browser's event timing ends at the presentation of the next frame
@@ -102,7 +103,7 @@ export function serveStatic(dir: string, serving: Serving = {}): Promise<StaticS
  * was ready: the JS and CSS files the page had asked for by then count (see `oneRun`), so
  * that chunks fetched later while idle do not.
  */
-const INPUT_PROBE = `(() => {
+export const INPUT_PROBE = `(() => {
   window.__startup = { ready: null, fieldAt: null };
   const inputs = [];
   new PerformanceObserver((list) => {
@@ -139,8 +140,13 @@ const INPUT_PROBE = `(() => {
     requestAnimationFrame(seen);
     return true;
   };
-  const observer = new MutationObserver(() => { if (check()) observer.disconnect(); });
-  if (!check()) observer.observe(document, { childList: true, subtree: true, attributes: true });
+  // Before every frame: a person can type into the field once it is on the screen, and a
+  // page draws its first frame only once it may (its style sheet there). Typed then, the
+  // letter can show in that very frame.
+  const everyFrame = () => {
+    if (!check()) requestAnimationFrame(everyFrame);
+  };
+  requestAnimationFrame(everyFrame);
 })();`;
 
 /**

@@ -5,8 +5,9 @@
  * The code field is on screen, and takes typing, from the first paint.
  *
  * The markup goes in before Vite's own pass over the page, so the logo's URLs in it are
- * turned into the built files' names as any URL of the page is. In a build, the entry module
- * is then fetched with the page but run after its first frame (src/app/entryBoot.ts). A
+ * turned into the built files' names as any URL of the page is. In a build, the entry's
+ * styles are then put into the page, and its module is fetched with the page but run after
+ * its first frame (src/app/entryBoot.ts). A
  * failure stops the build; on the development server the page is served undrawn (the app
  * then renders it).
  */
@@ -62,6 +63,20 @@ export function withEntry(html: string, entry: EntryModule): string {
 }
 
 const ENTRY_SCRIPT = /<script type="module" crossorigin src="([^"]+)"><\/script>/;
+const ENTRY_STYLES = /<link rel="stylesheet" crossorigin href="\/(assets\/index-[^"]+\.css)">/;
+
+/**
+ * The built page with the entry's styles in it: the first frame waits for no style sheet,
+ * and the page is laid out once, with its styles, not first without them.
+ */
+export function withStylesInline(html: string, styles: (file: string) => string): string {
+  const found = ENTRY_STYLES.exec(html);
+  if (!found) throw new Error('the built index.html links no entry style sheet');
+  // The link stays, switched off (never fetched nor applied), so that the later parts of the
+  // app, which list the sheet among what they need, find it there and do not ask for it.
+  const link = found[0].replace('>', ' disabled>');
+  return html.replace(found[0], `<style>${styles(found[1])}</style>\n    ${link}`);
+}
 
 /** The built page with its entry module fetched at once but run after the first frame. */
 export function withEntryAfterFirstFrame(html: string, entry: EntryModule): string {
@@ -114,9 +129,15 @@ export function prerenderEntry(): Plugin[] {
         // After Vite has put in the entry's script tag; before the security policy hashes
         // the page's inline scripts.
         order: 'post',
-        handler: (html) => {
+        handler: (html, ctx) => {
           if (!built) throw new Error('the entry view was not drawn');
-          return withEntryAfterFirstFrame(html, built);
+          const bundle = ctx.bundle ?? {};
+          const styles = (file: string) => {
+            const asset = bundle[file];
+            if (asset?.type !== 'asset') throw new Error(`no ${file} in the build`);
+            return String(asset.source);
+          };
+          return withEntryAfterFirstFrame(withStylesInline(html, styles), built);
         },
       },
     },

@@ -52,11 +52,9 @@ export function bootApp(win: Window, src: string, texts: BootTexts, names: BootN
             const field = doc.querySelector(names.field) as HTMLInputElement | null;
             const kept = (win as unknown as Record<string, KeptPress | undefined>)[names.keptPress];
             const carried = { text: field?.value ?? '', pressed: kept?.take() ?? false };
-            try {
-              win.sessionStorage.setItem(names.carried, JSON.stringify(carried));
-            } catch {
-              // Without session storage the page starts as new.
-            }
+            // A reload keeps the history entry's state (see earlyPress.ts).
+            const state = (win.history.state as Record<string, unknown> | null) ?? {};
+            win.history.replaceState({ ...state, [names.carried]: carried }, '');
             win.location.reload();
           });
       },

@@ -165,7 +165,8 @@ describe('the entry view drawn at build time', () => {
   test('a press carried over a reload of the page comes back with its text and is carried out', async () => {
     reload(() => carryPressOverReload(window, 'tavlo1'));
     expect(page.field.value).toBe('tavlo1');
-    expect(sessionStorage.getItem(EARLY_PRESS.carried)).toBeNull();
+    // Taken from the history entry: a later reload carries nothing.
+    expect(history.state).toBeNull();
     page.hydrate();
     await page.arrive(new MemoryPreferences({ last_code: 'OLD123' }));
     expect(page.field.value).toBe('tavlo1');

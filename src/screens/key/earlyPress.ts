@@ -13,8 +13,8 @@ export const EARLY_PRESS = {
   button: '.enter-button',
   form: '.enter-form',
   field: '.code-field',
-  /** Session storage: the field's text and a press carried over a reload of the page. */
-  carried: 'tavlo.carriedPress',
+  /** In the history entry's state: the field's text and a press carried over a reload. */
+  carried: 'tavloCarriedPress',
 } as const;
 
 export interface KeptPress {
@@ -49,17 +49,15 @@ export function keepEarlyPress(win: Window, names: Names): void {
   doc.addEventListener('click', onClick, true);
   doc.addEventListener('submit', onSubmit, true);
   // A press carried over a reload (the app's code failed to load the first time): the
-  // field's text goes back in and the press is kept as if made now.
+  // field's text goes back in and the press is kept as if made now. It travels in the
+  // history entry's state, which a reload keeps and which costs nothing to read.
   const restore = () => {
-    let carried: { text?: unknown; pressed?: unknown } | null = null;
-    try {
-      const raw = win.sessionStorage.getItem(names.carried);
-      win.sessionStorage.removeItem(names.carried);
-      carried = raw === null ? null : JSON.parse(raw);
-    } catch {
-      // No session storage (a private mode), or not ours: nothing was carried.
-    }
+    const state = win.history.state as { [key: string]: unknown } | null;
+    const carried = state?.[names.carried] as { text?: unknown; pressed?: unknown } | undefined;
     if (!carried) return;
+    const rest = { ...state };
+    delete rest[names.carried];
+    win.history.replaceState(Object.keys(rest).length ? rest : null, '');
     const field = doc.querySelector(names.field) as HTMLInputElement | null;
     if (field && field.value === '' && typeof carried.text === 'string') field.value = carried.text;
     if (carried.pressed === true) press();
@@ -80,13 +78,10 @@ export function keepEarlyPress(win: Window, names: Names): void {
   (win as unknown as Record<string, KeptPress>)[names.global] = kept;
 }
 
-/** Keeps the field's text and a press of "Access Vehicle" for the page loaded next. */
-export function carryPressOverReload(win: Window, text: string): void {
-  try {
-    win.sessionStorage.setItem(EARLY_PRESS.carried, JSON.stringify({ text, pressed: true }));
-  } catch (e) {
-    console.debug('start-up: the press is not carried over the reload', e);
-  }
+/** Keeps the field's text and a press of "Access Vehicle" for the page loaded next (a reload). */
+export function carryPressOverReload(win: Window, text: string, pressed = true): void {
+  const state = (win.history.state as { [key: string]: unknown } | null) ?? {};
+  win.history.replaceState({ ...state, [EARLY_PRESS.carried]: { text, pressed } }, '');
 }
 
 /** The inline script's text, for the page's head. */
