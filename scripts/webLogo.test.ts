@@ -22,11 +22,7 @@ test('the entry view logos are assets/icon.png drawn at 200 and 300 pixels', asy
     // Run `node scripts/web-logo.mjs` after changing the logo.
     expect(Buffer.compare(stored.data, png.data), `${name} is out of date`).toBe(0);
   }
-  // The page and the entry view ask for these files by name.
-  const html = readFileSync(join(root, 'index.html'), 'utf8');
+  // The entry view asks for these files by name (and the page drawn from it at build time).
   const view = readFileSync(join(root, 'src', 'screens', 'key', 'EnterView.tsx'), 'utf8');
-  for (const name of expected.keys()) {
-    expect(html).toContain(`/assets/${name}`);
-    expect(view).toContain(`assets/${name}`);
-  }
+  for (const name of expected.keys()) expect(view).toContain(`assets/${name}`);
 }, 60_000);
