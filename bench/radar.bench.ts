@@ -139,16 +139,24 @@ const SAMPLER = `async (ms) => {
 }`;
 
 /**
- * `TAVLO_BENCH_SLOW=countdown`: the page's countdown compares its cells by identity, as if
- * it redrew on every tick of the time left, to show that the countdown row can miss.
+ * `TAVLO_BENCH_SLOW=countdown`: the page's countdown also selects the time left itself, as if
+ * it drew on every tick of it, to show that the countdown row can miss.
  */
 function countdownEveryTick(): Plugin {
   return {
     name: 'bench-countdown-every-tick',
     transform(code, id) {
       if (!id.endsWith('/Countdown.tsx')) return null;
-      const changed = code.replace(', sameCells)', ')');
-      if (changed === code) throw new Error('the countdown switch found no selector to change');
+      const changed = code
+        .replace(
+          'cells: cells(s.remaining) }',
+          'cells: cells(s.remaining), remaining: s.remaining }',
+        )
+        .replace(', sameCells)', ', (a, b) => sameCells(a, b) && a.remaining === b.remaining)');
+      if (
+        (changed.match(/remaining: s\.remaining|a\.remaining === b\.remaining/g) ?? []).length !== 2
+      )
+        throw new Error('the countdown switch found no selector to change');
       return changed;
     },
   };

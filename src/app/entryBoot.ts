@@ -2,7 +2,7 @@
  * How the page starts the app's code. The page holds the entry view from the build, and its
  * first frame should be on screen before the app's code runs (evaluating it and hydrating
  * takes a while on a slow phone). So the entry module is fetched with the page (a
- * modulepreload) but run by this small inline script once the first frame is drawn.
+ * modulepreload) but run by this small inline script once the first frame is on the screen.
  *
  * A browser keeps a module whose fetch failed as failed for the page's life. If the entry
  * fails to load, the page says so and, once the file can be fetched, loads itself again,
@@ -70,9 +70,27 @@ export function bootApp(win: Window, src: string, texts: BootTexts, names: BootN
     script.onerror = () => failed(0);
     doc.head.append(script);
   };
-  // A page that is not shown draws no frames: nothing to wait for.
-  if (doc.visibilityState === 'hidden') start();
-  else win.requestAnimationFrame(() => win.setTimeout(start, 0));
+  // Once the first frame is on the screen (its paint entry is the moment it was shown), so
+  // that evaluating the app's code does not compete with showing it. A page that is not
+  // shown draws no frames; and the wait is never longer than a short while.
+  let started = false;
+  const once = () => {
+    if (started) return;
+    started = true;
+    win.setTimeout(start, 0);
+  };
+  if (doc.visibilityState === 'hidden' || typeof PerformanceObserver !== 'function') return once();
+  try {
+    const painted = new PerformanceObserver((list) => {
+      if (list.getEntriesByName('first-contentful-paint').length === 0) return;
+      painted.disconnect();
+      once();
+    });
+    painted.observe({ type: 'paint', buffered: true });
+  } catch {
+    win.requestAnimationFrame(once);
+  }
+  win.setTimeout(once, 500);
 }
 
 /** The inline script's text, for the page; `src` is the entry module's URL. */
