@@ -122,13 +122,19 @@ describe('the entry view drawn at build time', () => {
     },
   );
 
-  test('the last trip’s code does not replace what the guest typed before hydration', async () => {
-    typeNatively(page.field, 'tav');
-    page.hydrate();
-    await act(() => vi.advanceTimersByTimeAsync(300));
-    await page.arrive(new MemoryPreferences({ last_code: 'OLD123' }));
-    expect(page.field.value).toBe('tav');
-  });
+  test.each([
+    ['typed into', 'tav'],
+    ['took up without typing', ''],
+  ])(
+    'the last trip’s code is not put into a field the guest %s before hydration',
+    async (_n, typed) => {
+      typeNatively(page.field, typed);
+      page.hydrate();
+      await act(() => vi.advanceTimersByTimeAsync(300));
+      await page.arrive(new MemoryPreferences({ last_code: 'OLD123' }));
+      expect(page.field.value).toBe(typed);
+    },
+  );
 
   test.each([
     ['the button', () => fireEvent.click(page.button), true],

@@ -71,6 +71,9 @@ function CodeField({ holder }: { holder: TextHolder }) {
   useLayoutEffect(() => {
     const el = inputRef.current;
     if (!el) return;
+    // A field the guest took up before the app's code ran is in use, as a focus later would
+    // make it (the last trip's code is then not put into it).
+    if (document.activeElement === el) holder.inUse = true;
     // The page is drawn before the app's code runs, and the guest may have typed into it
     // already: the field's text is theirs, not the holder's empty one. It goes through the
     // field's rule, and the caret stays where it was.
