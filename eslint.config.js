@@ -68,6 +68,56 @@ export default tseslint.config(
     rules: { 'no-restricted-imports': 'off' },
   },
   {
+    // The link and its automation keep time only through the clock they are given
+    // (src/ble/linkClock.ts): the page's own timers are throttled while it is hidden.
+    files: ['src/ble/**/*.{ts,tsx}'],
+    ignores: ['src/ble/**/*.test.{ts,tsx}'],
+    rules: {
+      'no-restricted-globals': [
+        'error',
+        ...['setTimeout', 'setInterval', 'clearTimeout', 'clearInterval'].map((name) => ({
+          name,
+          message: 'The link keeps time through its LinkClock (src/ble/linkClock.ts).',
+        })),
+      ],
+      'no-restricted-properties': [
+        'error',
+        ...['window', 'globalThis', 'self'].flatMap((object) =>
+          ['setTimeout', 'setInterval'].map((property) => ({
+            object,
+            property,
+            message: 'The link keeps time through its LinkClock (src/ble/linkClock.ts).',
+          })),
+        ),
+        { object: 'Date', property: 'now', message: 'The link reads the time from its clock.' },
+        {
+          object: 'performance',
+          property: 'now',
+          message: 'The link reads the time from its clock.',
+        },
+      ],
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['@capacitor/*', '@capacitor-community/*', '@capawesome-team/*'],
+              message: 'Only src/platform and src/app reach the native plugins.',
+            },
+          ],
+          paths: [
+            {
+              name: '../common/wait',
+              importNames: ['wait', 'withTimeout'],
+              message:
+                "These wait on the page's own timers; use sleep and withTimeoutOn of the link's clock.",
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ['**/*.{js,mjs}'],
     languageOptions: { globals: { ...globals.node } },
   },

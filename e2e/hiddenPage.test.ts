@@ -87,6 +87,10 @@ test('hidden past the throttling grace, the link samples every 2 s and a walk aw
     expect(gap, `gaps ${JSON.stringify(gaps)}`).toBeLessThanOrEqual(2300);
   }
 
+  console.log(
+    `hidden: ${gaps.length} gaps between samples, ${Math.min(...gaps)}–${Math.max(...gaps)} ms; the page's own 2 s timer: longest gap ${Math.round(longestPageGap)} ms`,
+  );
+
   // The guest walks away with the page still hidden: the car locks within 15 s.
   expect((await moduleState(page)).locked).toBe(false);
   const walkedAt = Date.now();
@@ -94,6 +98,8 @@ test('hidden past the throttling grace, the link samples every 2 s and a walk aw
   await expect
     .poll(async () => (await moduleState(page)).locked, { timeout: 20_000, intervals: [250] })
     .toBe(true);
-  expect(Date.now() - walkedAt).toBeLessThanOrEqual(15_000);
+  const lockedAfter = Date.now() - walkedAt;
+  console.log(`hidden: walk away to 12 m locked after ${lockedAfter} ms`);
+  expect(lockedAfter).toBeLessThanOrEqual(15_000);
   expect(await page.evaluate<string>('document.visibilityState')).toBe('hidden');
 });

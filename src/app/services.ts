@@ -5,6 +5,8 @@ import { BleVehicleService } from '../ble/bleService';
 import { consoleDebugSink, keptDebugSink, setDebugSink } from '../common/debugLog';
 import type { VehicleLink } from '../ble/types';
 import type { BleCentral } from '../platform/bleCentral';
+import type { Clock } from '../platform/clock';
+import { WorkerClock } from '../platform/workerClock';
 import { CapacitorLifecycle } from '../platform/capacitorLifecycle';
 import { CapacitorPreferences } from '../platform/capacitorPreferences';
 import { NoHaptics, type Haptics } from '../platform/haptics';
@@ -44,10 +46,13 @@ export interface AppServices {
 export async function createServices(): Promise<AppServices> {
   const prefs = new CapacitorPreferences();
   const lifecycle = new CapacitorLifecycle();
+  // The link's time, and the radio's: a dedicated worker's timers, which keep their time while
+  // the page is hidden (the screen off, the phone in a pocket).
+  const clock = WorkerClock.start();
   const services =
     import.meta.env.MODE === 'android' || Capacitor.isNativePlatform()
-      ? await nativeServices(prefs, lifecycle)
-      : await browserServices(prefs, lifecycle);
+      ? await nativeServices(prefs, lifecycle, clock)
+      : await browserServices(prefs, lifecycle, clock);
   // A confirmed lock or unlock is felt as well as seen.
   services.ble.lockStateStream.subscribe((locked) => services.haptics.lockChanged(locked));
   void services.keyEvents.start();
@@ -55,7 +60,11 @@ export async function createServices(): Promise<AppServices> {
 }
 
 /** The phone: the BLE plugin and its permissions, loaded only where they are used. */
-async function nativeServices(prefs: PreferencesStore, lifecycle: Lifecycle): Promise<AppServices> {
+async function nativeServices(
+  prefs: PreferencesStore,
+  lifecycle: Lifecycle,
+  clock: Clock,
+): Promise<AppServices> {
   const [
     { createNativeRadio },
     { CapacitorKeepAlive },
@@ -73,8 +82,8 @@ async function nativeServices(prefs: PreferencesStore, lifecycle: Lifecycle): Pr
   ]);
   // The phone keeps its debug lines to itself.
   setDebugSink(keptDebugSink);
-  const { central, permissions, radioSettings } = createNativeRadio();
-  BleVehicleService.setCentral(central);
+  const { central, permissions, radioSettings } = createNativeRadio(clock);
+  BleVehicleService.setCentral(central, { clock });
   const network = new CapacitorNetwork();
   return {
     prefs,
@@ -96,12 +105,15 @@ async function nativeServices(prefs: PreferencesStore, lifecycle: Lifecycle): Pr
 async function browserServices(
   prefs: PreferencesStore,
   lifecycle: Lifecycle,
+  clock: Clock,
 ): Promise<AppServices> {
   if (import.meta.env.MODE === 'android') throw new Error('No simulation in the Android build');
   setDebugSink(consoleDebugSink);
   const { createSimWorld } = await import('../sim/world');
-  const world = createSimWorld();
-  BleVehicleService.setCentral(world.central);
+  // The simulated radio and car keep the link's time: a phone's radio does not slow down
+  // with a hidden page either.
+  const world = createSimWorld({ clock });
+  BleVehicleService.setCentral(world.central, { clock });
   // The panel is a developer tool: its code loads after the app is up.
   const devPanel = lazy(() =>
     import('../sim/devPanel/DevPanel').then((m) => ({ default: m.devPanelFor(world.controls) })),

@@ -76,12 +76,17 @@ export interface BleServiceOptions {
 export class BleVehicleService implements VehicleLink {
   private static _instance: BleVehicleService | null = null;
   private static _central: BleCentral | null = null;
+  private static _options: BleServiceOptions = {};
 
-  /** Chooses the radio; the app calls it before the first use of `instance`. */
-  static setCentral(central: BleCentral): void {
+  /**
+   * Chooses the radio (and the options, such as the clock); the app calls it before the
+   * first use of `instance`.
+   */
+  static setCentral(central: BleCentral, options: BleServiceOptions = {}): void {
     // The service lives as long as the process: once it exists its radio stays.
     if (BleVehicleService._instance) return;
     BleVehicleService._central = central;
+    BleVehicleService._options = options;
   }
 
   static get instance(): BleVehicleService {
@@ -89,7 +94,7 @@ export class BleVehicleService implements VehicleLink {
       const central = BleVehicleService._central;
       if (!central)
         throw new Error('BleVehicleService.setCentral must be called before the first use');
-      BleVehicleService._instance = new BleVehicleService(central, {});
+      BleVehicleService._instance = new BleVehicleService(central, BleVehicleService._options);
     }
     return BleVehicleService._instance;
   }
@@ -133,6 +138,8 @@ export class BleVehicleService implements VehicleLink {
    */
   private _connectUnderWay: Promise<void> | null = null;
   private _endSearch: (() => void) | null = null;
+  /** Where the link's timers run, as last written to the log. */
+  private _timersLogged: string | null = null;
   private readonly _scrubber = new SecretScrubber();
 
   private constructor(
@@ -212,6 +219,14 @@ export class BleVehicleService implements VehicleLink {
     };
   }
 
+  /** Once, and again when it changes: whether the link keeps its time while the page is hidden. */
+  private _logTimers(): void {
+    const where = this._clock.description;
+    if (where === undefined || where === this._timersLogged) return;
+    this._timersLogged = where;
+    this._addLog(`BLE: link timers: ${where}`);
+  }
+
   private _addLog(text: string): void {
     // Texts are built with the passkey masked; this catches what platform texts carry.
     this._log.add(this._scrubber.scrub(text));
@@ -243,6 +258,7 @@ export class BleVehicleService implements VehicleLink {
     const byReconnect = this._reconnecting;
     this._reconnecting = false;
     this._watchAdapter();
+    this._logTimers();
     this._proximity.dispatch(
       byReconnect
         ? { type: 'connect', by: 'reconnect' }

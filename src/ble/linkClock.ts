@@ -1,32 +1,14 @@
 /**
  * The one source of time of the link and its automation: sampling, backoff, waits and
- * time-outs all go through it. The default reads the global timers at each call, so test
- * fakes of those timers still work behind it; a phone build can hand in timers that a
- * hidden page does not throttle.
+ * time-outs all go through the clock the link service is given (`Clock` of the platform
+ * layer). On the phone that is a dedicated worker's timers, which a hidden page does not
+ * throttle; in tests the global timers, which Vitest's fakes stand in for.
  */
+import { globalClock, sleep, type Clock, type TimerId } from '../platform/clock';
 import { TimeoutError } from './waits';
 
-export type TimerId = unknown;
-
-export interface LinkClock {
-  now(): number;
-  setTimeout(fn: () => void, ms: number): TimerId;
-  clearTimeout(id: TimerId): void;
-  setInterval(fn: () => void, ms: number): TimerId;
-  clearInterval(id: TimerId): void;
-}
-
-export const globalClock: LinkClock = {
-  now: () => Date.now(),
-  setTimeout: (fn, ms) => setTimeout(fn, ms),
-  clearTimeout: (id) => clearTimeout(id as ReturnType<typeof setTimeout>),
-  setInterval: (fn, ms) => setInterval(fn, ms),
-  clearInterval: (id) => clearInterval(id as ReturnType<typeof setInterval>),
-};
-
-export function sleep(clock: LinkClock, ms: number): Promise<void> {
-  return new Promise((resolve) => clock.setTimeout(resolve, ms));
-}
+export type LinkClock = Clock;
+export { globalClock, sleep, type TimerId };
 
 /**
  * Settles as `work` does, or rejects once `ms` have passed first, with a TimeoutError of the

@@ -1,6 +1,6 @@
-/** Waits with time-outs, and the text forms of failures, as the link logs them. */
+/** The text forms of failures, as the link logs them; waits go through the link's clock (linkClock.ts). */
 
-export { TimeoutError, wait, withTimeout } from '../common/wait';
+export { TimeoutError } from '../common/wait';
 
 export function rawErrorText(e: unknown): string {
   if (e instanceof Error) return e.message || e.name || String(e);

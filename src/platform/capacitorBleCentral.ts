@@ -7,7 +7,6 @@ import {
   type RequestBleDeviceOptions,
   type ScanResult as PluginScanResult,
 } from '@capacitor-community/bluetooth-le';
-import { wait } from '../common/wait';
 import { BlePluginSession } from './blePluginSession';
 import {
   ValueChannel,
@@ -21,6 +20,7 @@ import {
   type ScanOptions,
   type ScanResult,
 } from './bleCentral';
+import { globalClock, sleep, type Clock, type TimerId } from './clock';
 
 /** The plugin calls this central uses; a test hands in a fake. */
 export type BleClientPort = Pick<
@@ -58,7 +58,7 @@ export class ScanStartLimiter {
   constructor(
     private readonly max = 4,
     private readonly windowMs = 30_000,
-    private readonly now: () => number = () => Date.now(),
+    private readonly clock: Clock = globalClock,
   ) {}
 
   /**
@@ -68,13 +68,13 @@ export class ScanStartLimiter {
   async acquire(stillWanted: () => boolean = () => true): Promise<void> {
     for (;;) {
       if (!stillWanted()) throw new ScanCancelledError();
-      const t = this.now();
+      const t = this.clock.now();
       while (this.starts.length > 0 && this.starts[0] <= t - this.windowMs) this.starts.shift();
       if (this.starts.length < this.max) {
         this.starts.push(t);
         return;
       }
-      await wait(this.starts[0] + this.windowMs - t);
+      await sleep(this.clock, this.starts[0] + this.windowMs - t);
     }
   }
 }
@@ -126,7 +126,7 @@ export class CapacitorBleCentral implements BleCentral {
   private scanTicket = 0;
   // Advertised names seen in this run, by identifier in upper case (see `scanRequest`).
   private readonly advertisedNames = new Map<string, string>();
-  private scanTimer: ReturnType<typeof setTimeout> | null = null;
+  private scanTimer: TimerId | null = null;
   private readonly found = new Map<string, ScanResult>();
   private readonly results = new ValueChannel<readonly ScanResult[]>(() =>
     this.scanning && this.found.size > 0 ? [...this.found.values()] : undefined,
@@ -137,12 +137,14 @@ export class CapacitorBleCentral implements BleCentral {
   private readonly connChannels = new Map<string, ValueChannel<ConnectionState>>();
   private readonly valueChannels = new Map<string, ValueChannel<Uint8Array>>();
 
+  /** `clock`: the link's clock, so that a scan's end and the quota's waits keep their time while hidden. */
   constructor(
     private readonly client: BleClientPort = BleClient,
     limiter?: ScanStartLimiter,
     session?: BlePluginSession,
+    private readonly clock: Clock = globalClock,
   ) {
-    this.limiter = limiter ?? new ScanStartLimiter();
+    this.limiter = limiter ?? new ScanStartLimiter(4, 30_000, clock);
     this.session = session ?? new BlePluginSession(client);
   }
 
@@ -194,7 +196,7 @@ export class CapacitorBleCentral implements BleCentral {
     }
     // A stop that came while the plugin was starting has queued its stopLEScan already.
     if (!current()) throw new ScanCancelledError();
-    this.scanTimer = setTimeout(() => void this.stopScan().catch(() => {}), timeoutMs);
+    this.scanTimer = this.clock.setTimeout(() => void this.stopScan().catch(() => {}), timeoutMs);
   }
 
   /**
@@ -236,7 +238,7 @@ export class CapacitorBleCentral implements BleCentral {
   }
 
   private async endScan(): Promise<void> {
-    if (this.scanTimer !== null) clearTimeout(this.scanTimer);
+    if (this.scanTimer !== null) this.clock.clearTimeout(this.scanTimer);
     this.scanTimer = null;
     if (!this.scanning) return;
     this.scanning = false;

@@ -25,6 +25,7 @@ import {
 } from '../ble/codec';
 import { NUS_NOTIFY_UUID, NUS_SERVICE_UUID, NUS_WRITE_UUID, RANDOM_UUID } from '../ble/gatt';
 import type { CharacteristicProperties, GattService } from '../platform/bleCentral';
+import { globalClock, type Clock, type TimerId } from '../platform/clock';
 import type { SimFault } from './controls';
 import type { RssiSource, SimDevice, SimLinkPort } from './radio';
 import { DEFAULT_NOISE_SEED, GaussianNoise, meanRssiAt, streamSeed } from './signal';
@@ -70,6 +71,8 @@ export interface KeyModuleOptions {
   random?: (n: number) => Uint8Array;
   /** Silent when not given. */
   onWrongAnswer?: WrongAnswerBehaviour;
+  /** The module's own time (a car is not slowed by the phone's hidden page); the global timers when not given. */
+  clock?: Clock;
 }
 
 function cryptoRandom(n: number): Uint8Array {
@@ -121,8 +124,9 @@ export class VirtualKeyModule implements SimDevice {
   private port: SimLinkPort | null = null;
   private challenge: Uint8Array | null = null;
   private authenticated = false;
-  private timers = new Set<ReturnType<typeof setTimeout>>();
-  private statusTimer: ReturnType<typeof setInterval> | null = null;
+  private timers = new Set<TimerId>();
+  private statusTimer: TimerId | null = null;
+  private readonly clock: Clock;
   private _fault: SimFault | null = null;
   private _inRangeSetting = true;
   /** Set by the radio the module is added to: told whenever `inRange` may have changed. */
@@ -138,6 +142,7 @@ export class VirtualKeyModule implements SimDevice {
     this.distance = o.distance ?? 2;
     this.noise = this.makeNoise(o.noiseSigma ?? 0, o.noiseSeed ?? DEFAULT_NOISE_SEED);
     this.random = o.random ?? cryptoRandom;
+    this.clock = o.clock ?? globalClock;
     this.onWrongAnswer = o.onWrongAnswer ?? 'silent';
   }
 
@@ -250,7 +255,7 @@ export class VirtualKeyModule implements SimDevice {
     this.authenticated = false;
     // A fresh challenge for every connection.
     this.challenge = this.random(6);
-    this.statusTimer = setInterval(() => this.sendStatus(), STATUS_REPORT_MS);
+    this.statusTimer = this.clock.setInterval(() => this.sendStatus(), STATUS_REPORT_MS);
     if (this.fault === 'dropAfterConnect') this.later(0, () => this.port?.drop());
   }
 
@@ -259,9 +264,9 @@ export class VirtualKeyModule implements SimDevice {
     this.port = null;
     this.authenticated = false;
     this.challenge = null;
-    if (this.statusTimer !== null) clearInterval(this.statusTimer);
+    if (this.statusTimer !== null) this.clock.clearInterval(this.statusTimer);
     this.statusTimer = null;
-    for (const t of this.timers) clearTimeout(t);
+    for (const t of this.timers) this.clock.clearTimeout(t);
     this.timers.clear();
   }
 
@@ -280,7 +285,7 @@ export class VirtualKeyModule implements SimDevice {
     )
       return;
     this.received.push(Uint8Array.from(value));
-    this.receivedAt.push(Date.now());
+    this.receivedAt.push(this.clock.now());
     const d = value.subarray(3, 11);
     switch (code) {
       case CMD_REGISTRATION:
@@ -396,7 +401,7 @@ export class VirtualKeyModule implements SimDevice {
   }
 
   private later(ms: number, f: () => void): void {
-    const t = setTimeout(() => {
+    const t = this.clock.setTimeout(() => {
       this.timers.delete(t);
       f();
     }, ms);

@@ -7,7 +7,7 @@
  * sixth "starts" but reports nothing), refuses to scan or connect without the permissions,
  * and notices a peripheral that fell silent only at the link's supervision time-out.
  */
-import { wait } from '../ble/waits';
+import { globalClock, sleep, type Clock, type TimerId } from '../platform/clock';
 import {
   ValueChannel,
   type AdapterState,
@@ -97,7 +97,7 @@ export class SimRadio implements BleCentral {
   private readonly notifying = new Set<string>();
   private readonly pending = new Map<string, PendingConnect>();
   /** Links whose peer fell silent: the supervision timer that will end each. */
-  private readonly silent = new Map<string, ReturnType<typeof setTimeout>>();
+  private readonly silent = new Map<string, TimerId>();
   /** The plugin's queue: each call starts when the one before it has ended. */
   private tail: Promise<unknown> = Promise.resolve();
   private readonly scanStarts: number[] = [];
@@ -120,8 +120,8 @@ export class SimRadio implements BleCentral {
   private scanning = false;
   private scanList: ScanResult[] = [];
   private scanStartedAt = 0;
-  private scanCheck: ReturnType<typeof setTimeout> | null = null;
-  private scanTimer: ReturnType<typeof setTimeout> | null = null;
+  private scanCheck: TimerId | null = null;
+  private scanTimer: TimerId | null = null;
   private readonly results = new ValueChannel<readonly ScanResult[]>(() =>
     this.scanning && this.scanList.length > 0 ? [...this.scanList] : undefined,
   );
@@ -129,7 +129,14 @@ export class SimRadio implements BleCentral {
   /** True while the phone's settings keep scans from finding anything (location off, Android ≤ 11). */
   scanBlocked: () => boolean = () => false;
 
-  constructor(latency: Latency | number = 0) {
+  /**
+   * `clock`: the radio's own time. The phone's radio is not slowed by a hidden page, so the
+   * browser's simulation runs on the link's worker clock; tests use the global timers.
+   */
+  constructor(
+    latency: Latency | number = 0,
+    private readonly clock: Clock = globalClock,
+  ) {
     this.latency = typeof latency === 'number' ? { min: latency, max: latency } : latency;
   }
 
@@ -161,8 +168,8 @@ export class SimRadio implements BleCentral {
    */
   lookAgain(): void {
     if (!this.scanning || this.scanMuted || this.scanCheck !== null) return;
-    const sinceStart = Date.now() - this.scanStartedAt;
-    this.scanCheck = setTimeout(
+    const sinceStart = this.clock.now() - this.scanStartedAt;
+    this.scanCheck = this.clock.setTimeout(
       () => {
         this.scanCheck = null;
         this.refreshScan();
@@ -209,7 +216,7 @@ export class SimRadio implements BleCentral {
     const { min, max } = this.latency;
     const ms = min + Math.random() * Math.max(0, max - min);
     if (ms <= 0) return Promise.resolve();
-    await wait(ms);
+    await sleep(this.clock, ms);
   }
 
   private device(p: Peripheral): SimDevice {
@@ -247,7 +254,7 @@ export class SimRadio implements BleCentral {
 
   private linkLost(id: string, report = true): void {
     const silence = this.silent.get(id);
-    if (silence !== undefined) clearTimeout(silence);
+    if (silence !== undefined) this.clock.clearTimeout(silence);
     this.silent.delete(id);
     if (!this.connected.delete(id)) return;
     for (const key of [...this.notifying]) if (key.startsWith(`${id}|`)) this.notifying.delete(key);
@@ -268,7 +275,7 @@ export class SimRadio implements BleCentral {
       if (!this.permissions.canScan())
         throw new Error('Missing permission: Nearby devices (BLUETOOTH_SCAN)');
       this.stopScanNow();
-      const now = Date.now();
+      const now = this.clock.now();
       while (this.scanStarts.length > 0 && this.scanStarts[0] <= now - SCAN_QUOTA_WINDOW_MS)
         this.scanStarts.shift();
       this.scanStarts.push(now);
@@ -279,9 +286,9 @@ export class SimRadio implements BleCentral {
       const mac = options.mac?.trim().toUpperCase() ?? '';
       this.scanFilter = mac === '' ? null : mac;
       this.scanList = [];
-      this.scanStartedAt = Date.now();
+      this.scanStartedAt = this.clock.now();
       this.refreshScan();
-      this.scanTimer = setTimeout(() => this.stopScanNow(), timeoutMs);
+      this.scanTimer = this.clock.setTimeout(() => this.stopScanNow(), timeoutMs);
     });
   }
 
@@ -307,8 +314,8 @@ export class SimRadio implements BleCentral {
   private stopScanNow(): void {
     this.scanning = false;
     this.scanMuted = false;
-    if (this.scanCheck !== null) clearTimeout(this.scanCheck);
-    if (this.scanTimer !== null) clearTimeout(this.scanTimer);
+    if (this.scanCheck !== null) this.clock.clearTimeout(this.scanCheck);
+    if (this.scanTimer !== null) this.clock.clearTimeout(this.scanTimer);
     this.scanCheck = null;
     this.scanTimer = null;
   }
@@ -340,7 +347,7 @@ export class SimRadio implements BleCentral {
       if (refusal !== null) throw new Error(refusal);
       if (this.adapter === 'off' || !d.inRange) {
         // Nothing answers: the connection times out, and nothing can cancel it meanwhile.
-        await wait(options.timeoutMs);
+        await sleep(this.clock, options.timeoutMs);
         throw new Error(
           token.cancelled
             ? 'Connection cancelled by disconnect'
@@ -369,7 +376,7 @@ export class SimRadio implements BleCentral {
     if (!this.connected.has(id) || this.silent.has(id)) return;
     this.silent.set(
       id,
-      setTimeout(() => this.linkLost(id), this.supervisionTimeoutMs),
+      this.clock.setTimeout(() => this.linkLost(id), this.supervisionTimeoutMs),
     );
   }
 
@@ -383,7 +390,7 @@ export class SimRadio implements BleCentral {
     this.requireConnectPermission();
     const d = this.requireLink(p);
     if (this.silent.has(p.id)) {
-      await wait(GATT_TIMEOUT_MS);
+      await sleep(this.clock, GATT_TIMEOUT_MS);
       throw new Error(`${what} timeout.`);
     }
     return f(d);

@@ -7,6 +7,7 @@ import { BleVehicleService } from '../ble/bleService';
 import type { VehicleLink } from '../ble/types';
 import { settings } from '../common/settings';
 import type { BleCentral } from '../platform/bleCentral';
+import type { Clock } from '../platform/clock';
 import { BrowserNetwork } from '../platform/browserNetwork';
 import { ManualNetwork, type Network } from '../platform/network';
 import type { Permissions } from '../platform/permissions';
@@ -70,6 +71,11 @@ export interface SimWorldOptions {
   mask?: number;
   /** The network the switch sits on; the browser's own when not given. */
   network?: Network;
+  /**
+   * The time of the radio and the modules: the link's clock in the browser, as a phone's radio
+   * and a car do not slow down with a hidden page; the global timers when not given.
+   */
+  clock?: Clock;
 }
 
 export interface SimWorldInternals extends SimWorld {
@@ -80,13 +86,14 @@ export interface SimWorldInternals extends SimWorld {
 }
 
 export function createSimWorld(options: SimWorldOptions = {}): SimWorldInternals {
-  const radio = new SimRadio(options.latency ?? { min: 30, max: 120 });
+  const radio = new SimRadio(options.latency ?? { min: 30, max: 120 }, options.clock);
   const modules = DEMO_MODULES.map((m) =>
     demoModule(
       {
         passkey: options.passkey ?? settings.defaultModulePasskey,
         mask: options.mask ?? settings.authMask,
         noiseSigma: (options.noise ?? true) ? DEFAULT_NOISE_SIGMA_DB : 0,
+        clock: options.clock,
       },
       m,
     ),
