@@ -35,6 +35,8 @@ const loadScript = async <T>(name: string): Promise<T> =>
   (await import(/* @vite-ignore */ pathToFileURL(join(root, 'scripts', name)).href)) as T;
 
 const stripComments = (xml: string) => xml.replace(/<!--[\s\S]*?-->/g, '');
+const stripJavaComments = (java: string) =>
+  java.replace(/\/\*[\s\S]*?\*\//g, '').replace(/\/\/[^\n]*/g, '');
 
 function elements(xml: string, tag: string): Record<string, string>[] {
   const out: Record<string, string>[] = [];
@@ -187,11 +189,17 @@ describe('manifest', () => {
           'io.capawesome.capacitorjs.plugins.foregroundservice.AndroidForegroundService',
         'android:exported': 'false',
         'android:foregroundServiceType': 'connectedDevice',
+        'android:stopWithTask': 'true',
       },
     ]);
     // The notification's small icon is looked up by name; a missing one stops the service.
     const icon = read(main, 'res', 'drawable', `${KEY_NOTIFICATION.smallIcon}.xml`);
     expect(elements(icon, 'path')[0]['android:fillColor']).toBe('#FFFFFFFF');
+  });
+
+  test('the key service ends with the task: a swiped-away app leaves no "Tavlo key active" behind', () => {
+    const [service] = elements(manifest, 'service');
+    expect(service['android:stopWithTask']).toBe('true');
   });
 
   test('BLE is a required feature, overriding the plugin that declares it optional', () => {
@@ -214,6 +222,36 @@ describe('manifest', () => {
     expect(ours).toMatchObject({ 'android:required': 'true' });
     if (plugin?.['android:required'] !== 'true')
       expect(ours!['tools:replace']).toBe('android:required');
+  });
+});
+
+describe('MainActivity', () => {
+  const activity = stripJavaComments(
+    read(main, 'java', 'app', 'tavlo', 'key', 'MainActivity.java'),
+  );
+
+  test("keeps the WebView's renderer important while hidden, from Android 8 (API 26) on", () => {
+    const guarded =
+      /if\s*\(\s*Build\.VERSION\.SDK_INT\s*>=\s*Build\.VERSION_CODES\.O\s*\)\s*\{([^}]*)\}/.exec(
+        activity,
+      );
+    expect(guarded, 'an API 26 guard').not.toBeNull();
+    expect(guarded![1]).toMatch(
+      /\.setRendererPriorityPolicy\(\s*WebView\.RENDERER_PRIORITY_IMPORTANT\s*,\s*false\s*\)/,
+    );
+    // Called once, and only inside the guard: the method does not exist before API 26.
+    expect(activity.match(/setRendererPriorityPolicy/g)).toHaveLength(1);
+    expect(activity).toMatch(
+      /super\.onCreate\(\s*savedInstanceState\s*\);[\s\S]*setRendererPriorityPolicy/,
+    );
+  });
+
+  test('stops the key service when it finishes, so no notification outlives the key', () => {
+    const onDestroy = /void onDestroy\(\)\s*\{([\s\S]*?)\n {4}\}/.exec(activity)?.[1] ?? '';
+    expect(onDestroy).toMatch(/super\.onDestroy\(\);/);
+    expect(onDestroy).toMatch(
+      /if\s*\(\s*isFinishing\(\)\s*\)\s*\{[\s\S]*stopService\(\s*new Intent\(\s*this\s*,\s*AndroidForegroundService\.class\s*\)\s*\)/,
+    );
   });
 });
 
