@@ -696,6 +696,10 @@ export class BleVehicleService implements VehicleLink {
     this._proximity.dispatch({ type: 'resume' });
   }
 
+  note(text: string): void {
+    this._addLog(text);
+  }
+
   private _parseNotification(bytes: Uint8Array): void {
     if (bytes.length < 3 || bytes[0] !== FRAME_START) return;
     const code = bytes[1];

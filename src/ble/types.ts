@@ -59,4 +59,6 @@ export interface VehicleLink {
   trunk(): Promise<boolean>;
   disconnect(): Promise<void>;
   resetProximityBackoff(): void;
+  /** A line of the app's own in the link log, about what keeps the link running (the key service). */
+  note(text: string): void;
 }

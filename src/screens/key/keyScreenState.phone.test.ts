@@ -8,6 +8,26 @@ import {
   type FakePermissions,
 } from './testing/harness';
 import { tripWith } from './testing/trips';
+import { CapacitorKeepAlive, type ForegroundServicePort } from '../../platform/capacitorKeepAlive';
+
+/** The foreground-service plugin, recording its calls; `refuseStarts` starts fail as Android's do in the background. */
+function recordingServicePlugin(refuseStarts: number) {
+  const calls: string[] = [];
+  let refusals = refuseStarts;
+  const plugin = {
+    createNotificationChannel: async () => void calls.push('channel'),
+    checkPermissions: async () => ({ display: 'granted' }),
+    requestPermissions: async () => ({ display: 'granted' }),
+    startForegroundService: async (o: { title: string }) => {
+      calls.push(`start ${o.title}`);
+      if (refusals-- > 0)
+        throw new Error('startForegroundService() not allowed due to mAllowStartForeground false');
+    },
+    updateForegroundService: async (o: { title: string }) => void calls.push(`update ${o.title}`),
+    stopForegroundService: async () => void calls.push('stop'),
+  } as unknown as ForegroundServicePort;
+  return { plugin, calls };
+}
 
 beforeEach(() => {
   vi.useFakeTimers({ now: new Date('2026-03-01T10:00:00Z') });
@@ -184,6 +204,32 @@ describe('the keep-alive', () => {
     h.state.dispose();
     await h.state.keepAliveSettled();
     expect(h.keepAlive.calls.at(-1)).toBe('stop');
+  });
+
+  test('a start Android refuses (app in the background) goes to the link log and is made again at the next resume', async () => {
+    const fake = recordingServicePlugin(1);
+    const h = makeHarness(undefined, { keepAlive: new CapacitorKeepAlive(fake.plugin) });
+    await loadBle(h, TITLED);
+    await h.state.keepAliveSettled();
+    expect(h.ble.logs).toEqual([
+      'Key service: not started (startForegroundService() not allowed due to mAllowStartForeground false); tried again when the app is opened',
+    ]);
+    h.lifecycle.resume();
+    await h.state.keepAliveSettled();
+    // A second resume with the service up starts nothing more.
+    h.lifecycle.resume();
+    await h.state.keepAliveSettled();
+    expect(fake.calls).toEqual([
+      'channel',
+      'start Tavlo key active — Toyota Corolla 2023',
+      'start Tavlo key active — Toyota Corolla 2023',
+    ]);
+    expect(h.ble.logs.at(-1)).toBe(
+      'Key service: running ("Tavlo key active — Toyota Corolla 2023")',
+    );
+    h.state.reset();
+    await h.state.keepAliveSettled();
+    expect(h.ble.logs.at(-1)).toBe('Key service: stopped');
   });
 
   test('a failed start is tried again at the next lookup', async () => {

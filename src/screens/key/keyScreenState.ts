@@ -192,7 +192,7 @@ export class KeyScreenState extends StateObject {
     this._ble = deps.ble;
     this._keptTrip = deps.secure ? new KeptTrip(deps.secure, keyDebug) : null;
     this._causes = new LinkCauseWatch(deps, (cause) => this._onCause(cause));
-    this._keepAlive = new KeepAliveDriver(deps.keepAlive);
+    this._keepAlive = new KeepAliveDriver(deps.keepAlive, (line) => this._ble.note(line));
   }
 
   // ---- getters ----
@@ -483,6 +483,8 @@ export class KeyScreenState extends StateObject {
 
   private _onResume(): void {
     if (!this.mounted) return;
+    // A key service Android refused while the app was in the background starts now.
+    this._keepAlive.retry();
     if (this.offline) void this._refreshOfflineTrip();
     // Back from the system settings, perhaps with the cause put right.
     void this._causes.refresh();

@@ -83,4 +83,8 @@ export class FakeLink implements VehicleLink {
   resetProximityBackoff(): void {
     this.backoffResets++;
   }
+
+  note(text: string): void {
+    this.logs.push(text);
+  }
 }

@@ -2,7 +2,7 @@
 import { vi } from 'vitest';
 import type { TripRecord } from '../../../common/tripRecord';
 import { ValueChannel, type AdapterState } from '../../../platform/bleCentral';
-import { MemoryKeepAlive } from '../../../platform/keepAlive';
+import { MemoryKeepAlive, type KeepAlive } from '../../../platform/keepAlive';
 import { ManualLifecycle } from '../../../platform/lifecycle';
 import type { LinkPermission, PermissionStatus, Permissions } from '../../../platform/permissions';
 import { ManualNetwork } from '../../../platform/network';
@@ -77,6 +77,8 @@ export interface HarnessOptions {
   prefs?: MemoryPreferences;
   /** Records the key's events (and sends them to the fake backend). */
   keyEvents?: boolean;
+  /** The keep-alive; an in-memory one when not given. */
+  keepAlive?: KeepAlive;
 }
 
 /** `before` sets the link up as it stands when the screen starts. */
@@ -95,7 +97,8 @@ export function makeHarness(before?: (ble: FakeLink) => void, options: HarnessOp
   void keyEvents?.start();
   const radio = new FakeRadio();
   const radioSettings = new FakeRadioSettings();
-  const keepAlive = new MemoryKeepAlive();
+  const memoryKeepAlive = new MemoryKeepAlive();
+  const keepAlive = options.keepAlive ?? memoryKeepAlive;
   const onTripLoaded = vi.fn<(code: string, trip: TripRecord) => void>();
   const onCommandOutcome = vi.fn<(command: string, ok: boolean) => void>();
   const state = new KeyScreenState({
@@ -133,7 +136,7 @@ export function makeHarness(before?: (ble: FakeLink) => void, options: HarnessOp
     keyEvents,
     radio,
     radioSettings,
-    keepAlive,
+    keepAlive: memoryKeepAlive,
     onTripLoaded,
     onCommandOutcome,
     load,
