@@ -7,6 +7,7 @@ import type { VehicleLink } from '../ble/types';
 import type { BleCentral } from '../platform/bleCentral';
 import type { Clock } from '../platform/clock';
 import { WorkerClock } from '../platform/workerClock';
+import { pageScreen } from '../platform/screen';
 import { CapacitorLifecycle } from '../platform/capacitorLifecycle';
 import { CapacitorPreferences } from '../platform/capacitorPreferences';
 import { NoHaptics, type Haptics } from '../platform/haptics';
@@ -83,7 +84,7 @@ async function nativeServices(
   // The phone keeps its debug lines to itself.
   setDebugSink(keptDebugSink);
   const { central, permissions, radioSettings } = createNativeRadio(clock);
-  BleVehicleService.setCentral(central, { clock });
+  BleVehicleService.setCentral(central, { clock, screen: pageScreen });
   const network = new CapacitorNetwork();
   return {
     prefs,
@@ -112,8 +113,8 @@ async function browserServices(
   const { createSimWorld } = await import('../sim/world');
   // The simulated radio and car keep the link's time: a phone's radio does not slow down
   // with a hidden page either.
-  const world = createSimWorld({ clock });
-  BleVehicleService.setCentral(world.central, { clock });
+  const world = createSimWorld({ clock, screen: pageScreen });
+  BleVehicleService.setCentral(world.central, { clock, screen: pageScreen });
   // The panel is a developer tool: its code loads after the app is up.
   const devPanel = lazy(() =>
     import('../sim/devPanel/DevPanel').then((m) => ({ default: m.devPanelFor(world.controls) })),

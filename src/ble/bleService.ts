@@ -7,6 +7,7 @@
 import { Broadcast, type Channel, type Subscription } from '../common/channel';
 import { settings } from '../common/settings';
 import { type BleCentral, type GattCharacteristic, type Peripheral } from '../platform/bleCentral';
+import { screenAlwaysOn, type Screen } from '../platform/screen';
 import {
   CMD_AUTH,
   CMD_LOCK,
@@ -41,8 +42,10 @@ import { ProximityAutomation, type ProximityLink } from './proximityAutomation';
 import { SecretScrubber } from './redaction';
 import { AUTO_LOCK_BELOW_DBM, AUTO_UNLOCK_ABOVE_DBM } from './proximityLimits';
 import { SingleSampleRule, SmoothedRule, type RssiRule } from './rssiFilter';
+import { canonicalMac } from './deviceMatch';
 import { findUartService, uartCharacteristics } from './gatt';
 import { readAdapterState, searchModule } from './scan';
+import { ScanFilterMemory } from './scanFilter';
 import { TimeoutError, rawErrorText, traceOf } from './waits';
 import type { AutomationEvent, BleState, ConnectOptions, VehicleLink } from './types';
 
@@ -55,6 +58,14 @@ export const AUTH_SETTLE_MS = 800;
 const AUTH_CONFIRM_MS = 5000;
 export const SETUP_FIRST_PAUSE_MS = 300;
 export const SETUP_GAP_MS = 100;
+/** Android's transient connect error, GATT status 133: tried again this often, this far apart. */
+export const GATT_133_RETRIES = 2;
+export const GATT_133_RETRY_MS = 500;
+
+/** The plugin's text of a connect that Android ended with GATT status 133 (GATT_ERROR). */
+export function isTransientGattError(text: string): boolean {
+  return /\bstatus 133\b|\bGATT_ERROR\b/.test(text);
+}
 
 /** Thrown inside an attempt that a later connect or a disconnect has replaced. */
 class AbandonedAttempt extends Error {}
@@ -71,6 +82,8 @@ export interface BleServiceOptions {
   rssiRule?: RssiRule;
   /** The timers of the link and its automation; the global ones when absent. */
   clock?: LinkClock;
+  /** Whether the screen is on (scans fall back to unfiltered only then); always on when absent. */
+  screen?: Screen;
 }
 
 export class BleVehicleService implements VehicleLink {
@@ -113,6 +126,8 @@ export class BleVehicleService implements VehicleLink {
   private _adapterSub: Subscription | null = null;
   private _adapterOff = false;
   private readonly _clock: LinkClock;
+  private readonly _screen: Screen;
+  private readonly _scanFilters = new ScanFilterMemory();
 
   private _writeChar: GattCharacteristic | null = null;
   private _connSub: Subscription | null = null;
@@ -151,6 +166,7 @@ export class BleVehicleService implements VehicleLink {
       options.rssiRule ??
       (options.smoothRssi === false ? new SingleSampleRule() : new SmoothedRule());
     this._clock = options.clock ?? globalClock;
+    this._screen = options.screen ?? screenAlwaysOn;
     this._proximity = new ProximityAutomation(this._proximityLink(), rule, this._clock);
     this._scrubber.addPasskey(passkey);
   }
@@ -302,6 +318,8 @@ export class BleVehicleService implements VehicleLink {
         this._checkAlive(gen);
       }
 
+      const plan = this._scanFilters.planFor(mac);
+      if (plan.filter || canonicalMac(mac)) this._addLog(`BLE: scan filter: ${plan.text}`);
       const search = searchModule(
         this._central,
         mac,
@@ -309,11 +327,14 @@ export class BleVehicleService implements VehicleLink {
         scanTimeout,
         (t) => this._addLog(t),
         this._clock,
+        plan.filter,
       );
       this._endSearch = search.cancel;
       const found = await search.found;
       if (this._endSearch === search.cancel) this._endSearch = null;
       this._checkAlive(gen);
+      if (found) this._scanFilters.found(found);
+      else this._scanFilters.missed(mac, plan.filter, this._screen.isOn());
       if (!found) {
         return this._fail(
           `Device not found. Ensure BLE is on and car is nearby.\nSearched for: "" / MAC: "${mac}"`,
@@ -326,19 +347,7 @@ export class BleVehicleService implements VehicleLink {
       this._addLog(`BLE: connecting to ${p.id}...`);
       this._device = p;
       this._connSub = this._watchConnection(p);
-      const connecting = this._central.connect(p, {
-        autoConnect: false,
-        timeoutMs: CONNECT_TIMEOUT_MS,
-      });
-      const settled = connecting.then(
-        () => {},
-        () => {},
-      );
-      this._connectUnderWay = settled;
-      void settled.then(() => {
-        if (this._connectUnderWay === settled) this._connectUnderWay = null;
-      });
-      await connecting;
+      await this._connectPeripheral(gen, p);
       this._checkAlive(gen);
       this._addLog('BLE: connected');
       this._addLog('BLE: discovering services...');
@@ -471,6 +480,45 @@ export class BleVehicleService implements VehicleLink {
       if (trace !== null) this._addLog(`  ${trace}`);
       return this._fail(text);
     }
+  }
+
+  /**
+   * Connects to the peripheral found. Android's transient error (GATT status 133) is tried
+   * again directly, the peripheral being known: a new scan would only cost time and a scan
+   * start of the quota.
+   */
+  private async _connectPeripheral(gen: number, p: Peripheral): Promise<void> {
+    for (let retry = 1; ; retry++) {
+      try {
+        await this._radioConnect(p);
+        return;
+      } catch (e) {
+        this._checkAlive(gen);
+        const text = this._errorText(e);
+        if (retry > GATT_133_RETRIES || !isTransientGattError(text)) throw e;
+        this._addLog(
+          `BLE: connect failed (${text}) — trying again in ${GATT_133_RETRY_MS / 1000} s without a new scan (${retry} of ${GATT_133_RETRIES})`,
+        );
+        await sleep(this._clock, GATT_133_RETRY_MS);
+        this._checkAlive(gen);
+      }
+    }
+  }
+
+  private _radioConnect(p: Peripheral): Promise<void> {
+    const connecting = this._central.connect(p, {
+      autoConnect: false,
+      timeoutMs: CONNECT_TIMEOUT_MS,
+    });
+    const settled = connecting.then(
+      () => {},
+      () => {},
+    );
+    this._connectUnderWay = settled;
+    void settled.then(() => {
+      if (this._connectUnderWay === settled) this._connectUnderWay = null;
+    });
+    return connecting;
   }
 
   /**

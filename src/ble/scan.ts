@@ -1,7 +1,7 @@
 /** The first two steps of an attempt: asking the adapter, and scanning for the module. */
 import type { Subscription } from '../common/channel';
-import type { AdapterState, BleCentral, ScanResult } from '../platform/bleCentral';
-import { canonicalMac, matchesModule } from './deviceMatch';
+import type { AdapterState, BleCentral, ScanFilter, ScanResult } from '../platform/bleCentral';
+import { matchesModule } from './deviceMatch';
 import { globalClock, type LinkClock } from './linkClock';
 
 export const ADAPTER_WAIT_MS = 3000;
@@ -62,6 +62,7 @@ export function searchModule(
   timeoutMs: number,
   log: (text: string) => void,
   clock: LinkClock = globalClock,
+  filter?: ScanFilter,
 ): ModuleSearch {
   let cancel: () => void = () => {};
   const found = new Promise<ScanResult | null>((resolve, reject) => {
@@ -87,8 +88,7 @@ export function searchModule(
       resolve(r);
     };
     cancel = () => finish(null);
-    // The phone's scan filter takes a MAC only in its own form; any other text filters nothing.
-    central.startScan(timeoutMs, { mac: canonicalMac(mac) ?? '' }).then(
+    central.startScan(timeoutMs, { filter }).then(
       () => {
         // A search ended before its scan ran still stops that scan.
         if (done) return stop();

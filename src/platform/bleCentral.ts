@@ -20,6 +20,8 @@ export interface ScanResult {
   /** The advertised name; empty when the peripheral advertises none. */
   readonly name: string;
   readonly rssi: number;
+  /** The service UUIDs its advertisement carries (upper case, full 128-bit form); often none. */
+  readonly serviceUuids: readonly string[];
 }
 
 export interface CharacteristicProperties {
@@ -47,13 +49,23 @@ export interface CentralConnectOptions {
   timeoutMs: number;
 }
 
+/**
+ * What the platform filters a scan by. Android delivers no results of an unfiltered scan
+ * while the screen is off, so a scan for a known module filters: by a service UUID its
+ * advertisement carries, or by its exact advertised name. Other peripherals may still be
+ * reported, so the caller matches the results itself.
+ */
+export type ScanFilter = { readonly serviceUuid: string } | { readonly name: string };
+
 export interface ScanOptions {
-  /**
-   * Identifier of the module sought, when known. The radio may then ask the platform to
-   * filter for it, so that results keep coming with the screen off; other peripherals may
-   * still be reported, so the caller matches the results itself.
-   */
-  readonly mac?: string;
+  /** None: an unfiltered scan, which finds anything, but only with the screen on. */
+  readonly filter?: ScanFilter;
+}
+
+/** The filter as the link log writes it. */
+export function scanFilterText(filter: ScanFilter | undefined): string {
+  if (!filter) return 'none';
+  return 'serviceUuid' in filter ? `service ${filter.serviceUuid}` : `name "${filter.name}"`;
 }
 
 export interface BleCentral {

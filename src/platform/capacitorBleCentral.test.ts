@@ -1,58 +1,9 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import {
-  ScanMode,
-  type RequestBleDeviceOptions,
-  type ScanResult as PluginScanResult,
-} from '@capacitor-community/bluetooth-le';
+import { ScanMode } from '@capacitor-community/bluetooth-le';
 import type { ConnectionState, ScanResult } from './bleCentral';
 import { BlePluginSession } from './blePluginSession';
-import {
-  CapacitorBleCentral,
-  ScanCancelledError,
-  ScanStartLimiter,
-  type BleClientPort,
-} from './capacitorBleCentral';
-
-/** A hand-written stand-in for the plugin that records calls and lets a test drive callbacks. */
-function fakeClient() {
-  const calls: string[] = [];
-  const scanRequests: (RequestBleDeviceOptions | undefined)[] = [];
-  let onScan: ((r: PluginScanResult) => void) | null = null;
-  const onDisconnect = new Map<string, (id: string) => void>();
-  let failConnect: Error | null = null;
-  const client: BleClientPort = {
-    initialize: vi.fn(async (o) => void calls.push(`initialize ${JSON.stringify(o)}`)),
-    isEnabled: vi.fn(async () => true),
-    startEnabledNotifications: vi.fn(async () => {}),
-    requestLEScan: vi.fn(async (o, cb) => {
-      calls.push('requestLEScan');
-      scanRequests.push(o);
-      onScan = cb;
-    }),
-    stopLEScan: vi.fn(async () => void calls.push('stopLEScan')),
-    connect: vi.fn(async (id: string, cb?: (id: string) => void) => {
-      calls.push(`connect ${id}`);
-      if (failConnect) throw failConnect;
-      if (cb) onDisconnect.set(id, cb);
-    }),
-    disconnect: vi.fn(async (id: string) => void calls.push(`disconnect ${id}`)),
-    getServices: vi.fn(async () => []),
-    startNotifications: vi.fn(async () => {}),
-    stopNotifications: vi.fn(async () => {}),
-    write: vi.fn(async () => {}),
-    read: vi.fn(async () => new DataView(new Uint8Array([1, 2, 3]).buffer)),
-    readRssi: vi.fn(async () => -60),
-  };
-  return {
-    client,
-    calls,
-    scanRequests,
-    advertise: (deviceId: string, name: string | undefined, rssi: number) =>
-      onScan?.({ device: { deviceId, name }, localName: name, rssi }),
-    drop: (id: string) => onDisconnect.get(id)?.(id),
-    failNextConnect: (e: Error | null) => (failConnect = e),
-  };
-}
+import { CapacitorBleCentral, ScanCancelledError, ScanStartLimiter } from './capacitorBleCentral';
+import { fakeClient } from './testing/fakeBleClient';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -242,21 +193,25 @@ describe('ScanStartLimiter', () => {
 describe('scanning on the phone', () => {
   const LOW_LATENCY = { scanMode: ScanMode.SCAN_MODE_LOW_LATENCY, allowDuplicates: false };
 
-  test('low latency, no duplicates; a known module is sought by the name it advertised', async () => {
+  test('low latency, no duplicates; the filter the link asks for is the one the plugin gets', async () => {
     const fake = fakeClient();
     const central = new CapacitorBleCentral(fake.client);
-    await central.startScan(5000, { mac: 'AA:01' });
-    fake.advertise('AA:01', 'TAVLO TV1001', -60);
-    fake.advertise('BB:02', undefined, -70);
-    await central.startScan(5000, { mac: ' aa:01 ' });
-    await central.startScan(5000, { mac: 'BB:02' });
     await central.startScan(5000);
+    await central.startScan(5000, {
+      filter: { serviceUuid: '6E400001-B5A3-F393-E0A9-E50E24DCCA9E' },
+    });
+    await central.startScan(5000, { filter: { name: 'TAVLO TV1001' } });
     expect(fake.scanRequests).toEqual([
-      LOW_LATENCY, // not seen yet: unfiltered
-      { ...LOW_LATENCY, name: 'TAVLO TV1001' },
-      LOW_LATENCY, // advertises no name: nothing to filter by
       LOW_LATENCY,
+      { ...LOW_LATENCY, services: ['6e400001-b5a3-f393-e0a9-e50e24dcca9e'] },
+      { ...LOW_LATENCY, name: 'TAVLO TV1001' },
     ]);
+    // The advertisement's service UUIDs reach the link, in upper case.
+    const lists: string[][] = [];
+    central.scanResults().subscribe((l) => lists.push(l.flatMap((r) => r.serviceUuids)));
+    fake.advertise('AA:01', 'TAVLO TV1001', -60, ['6e400001-b5a3-f393-e0a9-e50e24dcca9e']);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(lists.at(-1)).toEqual(['6E400001-B5A3-F393-E0A9-E50E24DCCA9E']);
   });
 
   test('the time-out counts from the moment the scan runs, not from the call', async () => {

@@ -124,8 +124,6 @@ export class CapacitorBleCentral implements BleCentral {
   private scanning = false;
   // Each start and stop takes a new ticket; a start that waited finds out it was overtaken.
   private scanTicket = 0;
-  // Advertised names seen in this run, by identifier in upper case (see `scanRequest`).
-  private readonly advertisedNames = new Map<string, string>();
   private scanTimer: TimerId | null = null;
   private readonly found = new Map<string, ScanResult>();
   private readonly results = new ValueChannel<readonly ScanResult[]>(() =>
@@ -199,31 +197,26 @@ export class CapacitorBleCentral implements BleCentral {
     this.scanTimer = this.clock.setTimeout(() => void this.stopScan().catch(() => {}), timeoutMs);
   }
 
-  /**
-   * Android stops delivering results of unfiltered scans while the screen is off. The plugin
-   * filters by service, manufacturer or service data, or by the exact advertised name (its
-   * name prefix is applied in the app, after Android has delivered); it has no filter by
-   * address. So a scan for a known module filters by the name that module advertised earlier
-   * in this run: a reconnect after a connection always seeks a module seen before. A first
-   * scan, one by terminal number alone (a name only contains it) and one for a module that
-   * advertises no name stay unfiltered and work with the screen on only.
-   */
+  /** The link's filter in the plugin's terms; the plugin checks a name prefix only in the app. */
   private scanRequest(options: ScanOptions): RequestBleDeviceOptions {
-    const name = options.mac ? this.advertisedNames.get(options.mac.trim().toUpperCase()) : '';
-    return name ? { ...SCAN_SETTINGS, name } : { ...SCAN_SETTINGS };
+    const f = options.filter;
+    if (!f) return { ...SCAN_SETTINGS };
+    return 'serviceUuid' in f
+      ? { ...SCAN_SETTINGS, services: [f.serviceUuid.toLowerCase()] }
+      : { ...SCAN_SETTINGS, name: f.name };
   }
 
   private onResult(r: PluginScanResult): void {
     if (!this.scanning) return;
     const id = r.device.deviceId;
-    // Only the name from the advertisement itself is what Android's name filter compares.
-    if (r.localName) this.advertisedNames.set(id.toUpperCase(), r.localName);
     const known = this.found.get(id);
     this.found.set(id, {
       peripheral: known?.peripheral ?? { id },
       id,
+      // The advertised name first: it is what Android's name filter compares.
       name: r.localName ?? r.device.name ?? known?.name ?? '',
       rssi: r.rssi ?? known?.rssi ?? -127,
+      serviceUuids: r.uuids?.map((u) => u.toUpperCase()) ?? known?.serviceUuids ?? [],
     });
     this.results.publish([...this.found.values()]);
   }

@@ -10,11 +10,13 @@ export type SimAdapterMode = 'on' | 'off' | 'silent';
  * another passkey and, like a module paired before, does not reveal it at registration.
  * `writeFails` fails every write; `commandWriteFails` only those after authentication.
  * `commandRefused`: lock and unlock writes are acknowledged, but the module answers with a
- * refusal (status 02) and leaves the doors as they are.
+ * refusal (status 02) and leaves the doors as they are. `gattErrorOnce`: the next connect
+ * fails as Android's transient GATT error 133 does, and the one after goes through.
  */
 export const SIM_FAULTS = [
   'outOfRange',
   'connectRefused',
+  'gattErrorOnce',
   'noUartService',
   'noWriteCharacteristic',
   'noNotifyCharacteristic',
@@ -48,6 +50,8 @@ export interface SimModuleInfo {
 export interface VehicleSimControls {
   modules(): SimModuleInfo[];
   setDistance(id: string, meters: number): void;
+  /** The module advertises another name from now on (the fleet renamed it). */
+  renameModule(id: string, name: string): void;
   /** Pins the module's RSSI to a value (dBm) until the distance is set again. */
   setRssi(id: string, dbm: number): void;
   setInRange(id: string, inRange: boolean): void;

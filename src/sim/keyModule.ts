@@ -71,6 +71,8 @@ export interface KeyModuleOptions {
   random?: (n: number) => Uint8Array;
   /** Silent when not given. */
   onWrongAnswer?: WrongAnswerBehaviour;
+  /** Service UUIDs in its advertisement; none when not given (the name alone tells it). */
+  advertisedServices?: readonly string[];
   /** The module's own time (a car is not slowed by the phone's hidden page); the global timers when not given. */
   clock?: Clock;
 }
@@ -98,7 +100,8 @@ function reply(code: number, data: number[]): Uint8Array {
 
 export class VirtualKeyModule implements SimDevice {
   readonly id: string;
-  readonly name: string;
+  private _name: string;
+  readonly advertisedServices: readonly string[];
   distance: number;
   locked = true;
   /** Set by the allow-pair frame; from the next connection on, registration gives zeros. */
@@ -134,7 +137,8 @@ export class VirtualKeyModule implements SimDevice {
 
   constructor(o: KeyModuleOptions) {
     this.id = o.id;
-    this.name = o.name;
+    this._name = o.name;
+    this.advertisedServices = (o.advertisedServices ?? []).map((u) => u.toUpperCase());
     this.terminal = terminalBytes(o.terminal);
     this.passkey = o.passkey;
     this.otherPasskey = o.otherPasskey ?? '135792468013';
@@ -215,6 +219,11 @@ export class VirtualKeyModule implements SimDevice {
   }
 
   connectRefusal(): string | null {
+    if (this.fault === 'gattErrorOnce') {
+      // Android's transient connect error: the next connect goes through.
+      this._fault = null;
+      return 'Connection failed with status 133 (GATT_ERROR).';
+    }
     return this.fault === 'connectRefused' ? 'Connection refused (GATT status 133)' : null;
   }
 
@@ -248,6 +257,17 @@ export class VirtualKeyModule implements SimDevice {
     ];
     if (f === 'noUartService') return [...generic, { uuid: BATTERY, characteristics: [] }];
     return [...generic, { uuid: NUS_SERVICE_UUID, characteristics: chars }];
+  }
+
+  /** The name it advertises. */
+  get name(): string {
+    return this._name;
+  }
+
+  /** A new advertised name (a module reflashed or renamed by the fleet): scans see it at once. */
+  rename(name: string): void {
+    this._name = name;
+    this.onAdvertisingChange?.();
   }
 
   onConnected(port: SimLinkPort): void {

@@ -26,6 +26,7 @@ describe('first connection', () => {
       'BLE: starting scan (timeout 5s)',
       `BLE: mac="${MAC}" bleName="" terminalNo=""`,
       'BLE: adapter state = on',
+      'BLE: scan filter: none (module not seen yet)',
       `BLE: found "TAVLO TV1001" mac=${MAC} rssi=-65`,
       `BLE: matched device "TAVLO TV1001" mac=${MAC}`,
       `BLE: connecting to ${MAC}...`,
@@ -125,9 +126,8 @@ describe('finding the module', () => {
     const f = linkFixture({ name });
     const ok = await connectFor(f.link, 8000, mac, { scanTimeout: 5000, terminalNo });
     expect(ok).toBe(matches);
-    // A scan filtered by another MAC never reports this module at all.
-    const reported = mac.trim() === '' || mac.trim().toUpperCase() === MAC;
-    expect(f.texts().some((t) => t.startsWith('BLE: found "'))).toBe(name !== '' && reported);
+    // The phone filters by no address: every named advertiser is seen and logged.
+    expect(f.texts().some((t) => t.startsWith('BLE: found "'))).toBe(name !== '');
     if (!matches) {
       expect(f.link.lastError).toBe(
         `Device not found. Ensure BLE is on and car is nearby.\nSearched for: "" / MAC: "${mac}"`,
@@ -244,6 +244,20 @@ describe('failures', () => {
     }
     // A known MAC keeps trying: the failure counts and the reconnect timer starts.
     expect(texts[failAt + 1]).toBe('Proximity: retry in 3s (fails=1)');
+  });
+
+  test("a module that refuses the first connect with Android's GATT 133 is connected 0.5 s later, in the same attempt", async () => {
+    const f = linkFixture();
+    f.vehicle.fault = 'gattErrorOnce';
+    expect(await connectFor(f.link, 10_000)).toBe(true);
+    const texts = f.texts();
+    expect(texts.filter((t) => t.startsWith('BLE: starting scan'))).toHaveLength(1);
+    const retry = f.timeline.find((l) => l.text.includes('without a new scan'))!;
+    expect(retry.text).toBe(
+      'BLE: connect failed (Connection failed with status 133 (GATT_ERROR).) — trying again in 0.5 s without a new scan (1 of 2)',
+    );
+    const connected = f.timeline.find((l) => l.text === 'BLE: connected')!;
+    expect(connected.at - retry.at).toBeGreaterThanOrEqual(500);
   });
 
   test('without a target MAC a failure starts no reconnect', async () => {

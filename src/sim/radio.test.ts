@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { BleVehicleService } from '../ble/bleService';
 import { settings } from '../common/settings';
-import type { ScanResult } from '../platform/bleCentral';
+import type { ScanFilter, ScanResult } from '../platform/bleCentral';
 import { ScanStartLimiter } from '../platform/capacitorBleCentral';
 import { GATT_TIMEOUT_MS, SCAN_QUOTA_STARTS } from './radio';
 import { createSimWorld } from './world';
@@ -24,10 +24,10 @@ function world() {
 
 async function scanOnce(
   w: ReturnType<typeof world>,
-  mac?: string,
+  filter?: ScanFilter,
 ): Promise<(readonly ScanResult[])[]> {
   const deliveries: (readonly ScanResult[])[] = [];
-  await w.radio.startScan(5000, { mac });
+  await w.radio.startScan(5000, { filter });
   const sub = w.radio.scanResults().subscribe((l) => deliveries.push(l));
   await vi.advanceTimersByTimeAsync(5000);
   sub.cancel();
@@ -66,9 +66,41 @@ describe('like the phone', () => {
     w.controls.setInRange(TV1003, false);
     const next = await scanOnce(w);
     expect(next.map((d) => d.map((r) => r.id))).toEqual([[TV1001, 'C0:FF:EE:10:04:04']]);
-    // A scan filtered by MAC reports that module only.
-    const filtered = await scanOnce(w, ` ${TV1001.toLowerCase()} `);
-    expect(filtered.map((d) => d.map((r) => r.id))).toEqual([[TV1001]]);
+  });
+
+  const NUS = { serviceUuid: '6e400001-b5a3-f393-e0a9-e50e24dcca9e' };
+  test.each([
+    ['unfiltered', undefined, true, [TV1001, TV1003, 'C0:FF:EE:10:04:04']],
+    ['unfiltered', undefined, false, []],
+    ['by the service UUID TV1001 advertises', NUS, false, [TV1001]],
+    ['by an exact name', { name: 'TAVLO TV1003' }, false, [TV1003]],
+    ['by the name TV1003 had before it was renamed', { name: 'TAVLO TV1003' }, true, []],
+  ] as const)(
+    'Android’s filters: a scan %s with the screen on=%s reports %j',
+    async (what, filter, screenOn, ids) => {
+      const w = world();
+      w.controls.setScanQuota(false);
+      w.radio.screenOn = () => screenOn;
+      if (what.includes('renamed')) w.controls.renameModule(TV1003, 'TAVLO TV1003 B');
+      const seen = (await scanOnce(w, filter)).flatMap((d) => d.map((r) => r.id));
+      expect(new Set(seen)).toEqual(new Set(ids));
+    },
+  );
+
+  test('an unfiltered scan running while the screen is off reports once it comes on', async () => {
+    const w = world();
+    let on = false;
+    w.radio.screenOn = () => on;
+    await w.radio.startScan(5000);
+    const seen: string[][] = [];
+    const sub = w.radio.scanResults().subscribe((l) => seen.push(l.map((r) => r.id)));
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(seen).toEqual([]);
+    on = true;
+    w.radio.lookAgain();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(seen.at(-1)).toHaveLength(3);
+    sub.cancel();
   });
 
   test.each([
@@ -106,7 +138,7 @@ describe('like the phone', () => {
     const w = world();
     w.controls.setAndroidSdk(30);
     w.controls.setLocationServices(false);
-    await w.radio.startScan(5000, { mac: TV1001 });
+    await w.radio.startScan(5000, { filter: { name: 'TAVLO TV1001' } });
     const seen: string[][] = [];
     const sub = w.radio.scanResults().subscribe((l) => seen.push(l.map((r) => r.id)));
     await vi.advanceTimersByTimeAsync(250);

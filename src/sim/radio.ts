@@ -17,6 +17,7 @@ import {
   type GattCharacteristic,
   type GattService,
   type Peripheral,
+  type ScanFilter,
   type ScanOptions,
   type ScanResult,
 } from '../platform/bleCentral';
@@ -28,7 +29,10 @@ export type RssiSource = 'scan' | 'link';
 /** What a simulated peripheral offers the radio. */
 export interface SimDevice {
   readonly id: string;
+  /** The name it advertises now (a module can be renamed). */
   readonly name: string;
+  /** The service UUIDs its advertisement carries (upper case). */
+  readonly advertisedServices: readonly string[];
   readonly inRange: boolean;
   /**
    * Set by the radio when the device is added; the device calls it whenever `inRange` may
@@ -103,7 +107,12 @@ export class SimRadio implements BleCentral {
   private readonly scanStarts: number[] = [];
   /** A start beyond the quota: the scan "runs" but reports nothing. */
   private scanMuted = false;
-  private scanFilter: string | null = null;
+  private scanFilter: ScanFilter | undefined = undefined;
+  /**
+   * Whether the phone's screen is on. Like Android, an unfiltered scan delivers nothing while
+   * it is off; the browser's world ties it to the page's visibility.
+   */
+  screenOn: () => boolean = () => true;
   scanQuota = true;
   /**
    * Whether turning Bluetooth off reports the links it ends as disconnected. Some phones'
@@ -282,9 +291,7 @@ export class SimRadio implements BleCentral {
       // Android gives no error for a start over its quota: the scan just finds nothing.
       this.scanMuted = this.scanQuota && this.scanStarts.length > SCAN_QUOTA_STARTS;
       this.scanning = true;
-      // A scan filtered by MAC reports that peripheral only, as Android's filter does.
-      const mac = options.mac?.trim().toUpperCase() ?? '';
-      this.scanFilter = mac === '' ? null : mac;
+      this.scanFilter = options.filter;
       this.scanList = [];
       this.scanStartedAt = this.clock.now();
       this.refreshScan();
@@ -292,19 +299,31 @@ export class SimRadio implements BleCentral {
     });
   }
 
+  /** Android's scan filters: a service UUID the advertisement carries, or the exact name. */
+  private passesFilter(d: SimDevice): boolean {
+    const f = this.scanFilter;
+    if (!f) return true;
+    if ('serviceUuid' in f)
+      return d.advertisedServices.some((u) => u.toUpperCase() === f.serviceUuid.toUpperCase());
+    return d.name === f.name;
+  }
+
   /** Each advertiser is reported once per scan, with the RSSI it was first seen at. */
   private refreshScan(): void {
     if (this.scanMuted || this.scanBlocked()) return;
+    // Android delivers nothing of an unfiltered scan while the screen is off.
+    if (!this.scanFilter && !this.screenOn()) return;
     let changed = false;
     for (const d of this.devices.values()) {
       if (!d.inRange || this.connected.has(d.id)) continue;
-      if (this.scanFilter !== null && d.id.toUpperCase() !== this.scanFilter) continue;
+      if (!this.passesFilter(d)) continue;
       if (this.scanList.some((r) => r.id === d.id)) continue;
       this.scanList.push({
         peripheral: this.handles.get(d.id)!,
         id: d.id,
         name: d.name,
         rssi: d.rssi('scan'),
+        serviceUuids: [...d.advertisedServices],
       });
       changed = true;
     }

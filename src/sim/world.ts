@@ -8,6 +8,8 @@ import type { VehicleLink } from '../ble/types';
 import { settings } from '../common/settings';
 import type { BleCentral } from '../platform/bleCentral';
 import type { Clock } from '../platform/clock';
+import { pageScreen, screenAlwaysOn, type Screen } from '../platform/screen';
+import { NUS_SERVICE_UUID } from '../ble/gatt';
 import { BrowserNetwork } from '../platform/browserNetwork';
 import { ManualNetwork, type Network } from '../platform/network';
 import type { Permissions } from '../platform/permissions';
@@ -35,11 +37,19 @@ declare global {
   }
 }
 
-/** The key modules of the demo fleet's BLE vehicles. */
+/**
+ * The key modules of the demo fleet's BLE vehicles. The first advertises the key module's
+ * service UUID besides its name; the others only their names, as many modules do.
+ */
 export const DEMO_MODULES = [
-  { id: 'C0:FF:EE:10:01:01', name: 'TAVLO TV1001', terminal: 'TV1001' },
-  { id: 'C0:FF:EE:10:03:03', name: 'TAVLO TV1003', terminal: 'TV1003' },
-  { id: 'C0:FF:EE:10:04:04', name: 'TAVLO KEY 4004', terminal: 'TV4004' },
+  {
+    id: 'C0:FF:EE:10:01:01',
+    name: 'TAVLO TV1001',
+    terminal: 'TV1001',
+    advertisedServices: [NUS_SERVICE_UUID],
+  },
+  { id: 'C0:FF:EE:10:03:03', name: 'TAVLO TV1003', terminal: 'TV1003', advertisedServices: [] },
+  { id: 'C0:FF:EE:10:04:04', name: 'TAVLO KEY 4004', terminal: 'TV4004', advertisedServices: [] },
 ] as const;
 
 /**
@@ -76,6 +86,8 @@ export interface SimWorldOptions {
    * and a car do not slow down with a hidden page; the global timers when not given.
    */
   clock?: Clock;
+  /** Whether the phone's screen is on: the page's visibility in a browser, else always. */
+  screen?: Screen;
 }
 
 export interface SimWorldInternals extends SimWorld {
@@ -87,6 +99,11 @@ export interface SimWorldInternals extends SimWorld {
 
 export function createSimWorld(options: SimWorldOptions = {}): SimWorldInternals {
   const radio = new SimRadio(options.latency ?? { min: 30, max: 120 }, options.clock);
+  const screen = options.screen ?? (typeof document !== 'undefined' ? pageScreen : screenAlwaysOn);
+  radio.screenOn = () => screen.isOn();
+  // The screen comes on: a running unfiltered scan starts to deliver.
+  if (typeof document !== 'undefined')
+    document.addEventListener('visibilitychange', () => radio.lookAgain());
   const modules = DEMO_MODULES.map((m) =>
     demoModule(
       {
@@ -145,6 +162,7 @@ export function createSimWorld(options: SimWorldOptions = {}): SimWorldInternals
         locked: m.locked,
       })),
     setDistance: (id, meters) => find(id)?.setDistance(meters),
+    renameModule: (id, name) => find(id)?.rename(name),
     setRssi: (id, dbm) => find(id)?.setRssi(dbm),
     setInRange: (id, inRange) => {
       const m = find(id);
