@@ -67,6 +67,13 @@ export function isTransientGattError(text: string): boolean {
   return /\bstatus 133\b|\bGATT_ERROR\b/.test(text);
 }
 
+/**
+ * A build without a default passkey, a trip without its own, and a module that does not give
+ * its passkey at registration (one paired before gives zeros): nothing to answer it with.
+ */
+export const NO_PASSKEY_TEXT =
+  "No passkey for this car's key module: the trip carries none and this app has no default. Ask the fleet operator.";
+
 /** Thrown inside an attempt that a later connect or a disconnect has replaced. */
 class AbandonedAttempt extends Error {}
 
@@ -386,6 +393,7 @@ export class BleVehicleService implements VehicleLink {
       this._setState('authenticating');
       this._addLog('BLE: sending registration CMD 0x20 to get passkey...');
       const passkeyInUse = await this._register(gen, p, writeChar, notifications, passkey);
+      if (passkeyInUse === '') return this._fail(NO_PASSKEY_TEXT);
 
       this._addLog('BLE: reading random bytes from 6E400004...');
       let random: Uint8Array;

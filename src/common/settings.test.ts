@@ -15,6 +15,7 @@ describe('parseSettings', () => {
       { apiBaseUrl: 'https://fleet.example.com/v2/api' },
     ],
     [{ TAVLO_DEFAULT_MODULE_PASSKEY: '000000000001' }, { defaultModulePasskey: '000000000001' }],
+    [{ TAVLO_DEFAULT_MODULE_PASSKEY: 'none' }, { defaultModulePasskey: '' }],
   ])('accepts %o', (env, expected) => {
     expect(parseSettings(env)).toMatchObject(expected);
   });
@@ -50,8 +51,11 @@ describe('checkReleaseSettings', () => {
     TAVLO_DEFAULT_MODULE_PASSKEY: '000000000001',
   };
 
-  test('explicit https backend and passkey pass', () => {
+  test('explicit https backend and passkey pass, and so does a build without a default passkey', () => {
     expect(() => checkReleaseSettings(release)).not.toThrow();
+    expect(() =>
+      checkReleaseSettings({ ...release, TAVLO_DEFAULT_MODULE_PASSKEY: 'none' }),
+    ).not.toThrow();
   });
 
   test.each([

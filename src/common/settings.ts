@@ -7,7 +7,10 @@
 export interface Settings {
   /** Absolute URL ending in "/api", no trailing slash. */
   readonly apiBaseUrl: string;
-  /** 12 decimal digits; used when a trip carries no passkey of its own. */
+  /**
+   * 12 decimal digits; used when a trip carries no passkey of its own. Empty in a build made
+   * without one (`TAVLO_DEFAULT_MODULE_PASSKEY=none`): every trip must then carry its own.
+   */
   readonly defaultModulePasskey: string;
   /** The one-byte mask the key module applies to its authentication challenge. */
   readonly authMask: number;
@@ -18,6 +21,9 @@ export const DEFAULT_SETTINGS: Settings = {
   defaultModulePasskey: '246813579024',
   authMask: 0x5a,
 };
+
+/** The value of TAVLO_DEFAULT_MODULE_PASSKEY for a build that holds no default passkey. */
+export const NO_DEFAULT_PASSKEY = 'none';
 
 export class SettingsError extends Error {
   constructor(message: string) {
@@ -55,11 +61,14 @@ export function parseSettings(env: RawEnv): Settings {
     );
   }
 
-  const passkey =
+  const passkeyText =
     pick(env, 'TAVLO_DEFAULT_MODULE_PASSKEY') ?? DEFAULT_SETTINGS.defaultModulePasskey;
-  if (!/^[0-9]{12}$/.test(passkey)) {
+  const passkey = passkeyText === NO_DEFAULT_PASSKEY ? '' : passkeyText;
+  if (passkey !== '' && !/^[0-9]{12}$/.test(passkey)) {
     // The value itself is a secret: never echo it.
-    throw new SettingsError('TAVLO_DEFAULT_MODULE_PASSKEY must be exactly 12 decimal digits');
+    throw new SettingsError(
+      `TAVLO_DEFAULT_MODULE_PASSKEY must be exactly 12 decimal digits, or "${NO_DEFAULT_PASSKEY}" for a build without one`,
+    );
   }
 
   const maskText = pick(env, 'TAVLO_AUTH_MASK');
@@ -80,7 +89,8 @@ export function parseSettings(env: RawEnv): Settings {
 
 /**
  * An Android build goes to guests' phones: it must name the deployment's backend over https
- * and its module passkey explicitly, so the development defaults above never ship.
+ * and its module passkey explicitly (the fleet's 12 digits, or "none" for a build without
+ * one, whose trips carry their own), so the development defaults above never ship.
  */
 export function checkReleaseSettings(env: RawEnv): void {
   const settings = parseSettings(env);
@@ -96,7 +106,7 @@ export function checkReleaseSettings(env: RawEnv): void {
     settings.defaultModulePasskey === DEFAULT_SETTINGS.defaultModulePasskey
   )
     throw new SettingsError(
-      "An Android build needs TAVLO_DEFAULT_MODULE_PASSKEY set to the fleet's own 12 digits; the development default never ships",
+      `An Android build needs TAVLO_DEFAULT_MODULE_PASSKEY set to the fleet's own 12 digits, or to "${NO_DEFAULT_PASSKEY}" when every trip carries its passkey; the development default never ships`,
     );
 }
 

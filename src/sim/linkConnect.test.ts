@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { NO_PASSKEY_TEXT } from '../ble/bleService';
 import { moduleFrame, hexDump } from '../ble/codec';
 import { AUTO_LOCK_BELOW_DBM, AUTO_UNLOCK_ABOVE_DBM } from '../ble/proximityLimits';
 import type { SimFault } from './controls';
@@ -313,6 +314,26 @@ describe('registration', () => {
     const from = texts.indexOf('BLE: registration sent, waiting response...');
     const to = texts.indexOf('BLE: reading random bytes from 6E400004...');
     expect(texts.slice(from + 1, to).filter((t) => !/^BLE (notify|reg←):/.test(t))).toEqual(lines);
+  });
+});
+
+describe('a build without a default passkey, a trip without its own', () => {
+  test.each([
+    ['a module not yet paired gives its passkey at registration: connected', false, true],
+    ['a module paired before gives zeros: a clear failure, nothing sent to answer', true, false],
+  ])('%s', async (_case, paired, connects) => {
+    const f = linkFixture();
+    f.vehicle.paired = paired;
+    let result: boolean | undefined;
+    void f.link.connect(MAC, '', { scanTimeout: 5000 }).then((r) => (result = r));
+    for (let t = 0; t < 3000 && result === undefined; t += 10)
+      await vi.advanceTimersByTimeAsync(10);
+    expect(result).toBe(connects);
+    if (!connects) {
+      expect(f.link.lastError).toBe(NO_PASSKEY_TEXT);
+      // The module got the registration request only: no answer to its challenge was tried.
+      expect(f.vehicle.received.map((b) => b[1])).toEqual([0x20]);
+    }
   });
 });
 
