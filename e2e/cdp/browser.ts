@@ -114,6 +114,15 @@ export class CdpBrowser {
     return targetId;
   }
 
+  /** Closes a tab (the one in front, say): the tab behind it is shown again once activated. */
+  async closeTab(targetId: string): Promise<void> {
+    await this.send('Target.closeTarget', { targetId });
+  }
+
+  async activate(page: CdpPage): Promise<void> {
+    await this.send('Target.activateTarget', { targetId: page.targetId });
+  }
+
   async close(): Promise<void> {
     this.socket.close();
     this.process.kill();

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { ManualForeground } from '../../platform/foreground';
 import { MemoryPreferences } from '../../platform/preferences';
 import { ChatScreenState } from './chatScreenState';
 import { FAKE_BASE_URL, FakeChatServer, json } from './fakeChatServer';
@@ -8,11 +9,12 @@ let prefs: MemoryPreferences;
 let frames: (() => void)[];
 let state: ChatScreenState;
 
-function makeState(): ChatScreenState {
+function makeState(foreground?: ManualForeground): ChatScreenState {
   state = new ChatScreenState({
     prefs,
     request: { baseUrl: FAKE_BASE_URL },
     afterFrame: (cb) => frames.push(cb),
+    foreground,
   });
   return state;
 }
@@ -142,6 +144,38 @@ describe('drafts', () => {
     expect(state.messageField.text).toBe('Where is the key card?');
     state.setCode('B');
     expect(state.messageField.text).toBe('A question for B');
+  });
+});
+
+describe('in the background', () => {
+  test('the poll slows to once a minute, and the list is fetched at once on the way back', async () => {
+    prefs = new MemoryPreferences(storedSession);
+    const foreground = new ManualForeground();
+    makeState(foreground).setCode('A');
+    await settle();
+    const fetches = () => server.callsOf('list').length;
+    expect(fetches()).toBe(1);
+    foreground.set(false);
+    await vi.advanceTimersByTimeAsync(59_999);
+    expect(fetches()).toBe(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(fetches()).toBe(2);
+    await vi.advanceTimersByTimeAsync(30_000);
+    foreground.set(true);
+    await settle();
+    expect(fetches()).toBe(3);
+    await vi.advanceTimersByTimeAsync(4000);
+    expect(fetches()).toBe(4);
+  });
+
+  test('a session opened while in the background polls slowly from its start', async () => {
+    prefs = new MemoryPreferences(storedSession);
+    const foreground = new ManualForeground();
+    foreground.set(false);
+    makeState(foreground).setCode('A');
+    await settle();
+    await vi.advanceTimersByTimeAsync(59_000);
+    expect(server.callsOf('list')).toHaveLength(1);
   });
 });
 

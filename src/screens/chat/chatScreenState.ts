@@ -3,7 +3,7 @@
  * messages every 4 s, post the guest's messages, and open a new session when the backend
  * stops accepting the guest token.
  */
-import { Broadcast, type Channel } from '../../common/channel';
+import { Broadcast, type Channel, type Subscription } from '../../common/channel';
 import { debugLog } from '../../common/debugLog';
 import { MessageError, failureText } from '../../common/messageError';
 import { prefKeys } from '../../common/prefKeys';
@@ -11,6 +11,7 @@ import { StateObject } from '../../common/stateObject';
 import { TextHolder } from '../../common/textHolder';
 import { TEXT_LIMITS } from '../../common/textLimits';
 import type { PreferencesStore } from '../../platform/preferences';
+import { pageForeground, type Foreground } from '../../platform/foreground';
 import {
   listMessages,
   openChatSession,
@@ -23,6 +24,12 @@ import { chatTexts } from './chatTexts';
 import { ScrollHolder } from './scrollHolder';
 
 export const POLL_INTERVAL_MS = 4000;
+/**
+ * The poll while the app is in the background (screen off, phone in a pocket): once a minute,
+ * so that hours in a pocket do not keep the mobile radio up with 15 requests a minute. Back in
+ * the foreground the list is fetched at once and the 4 s poll resumes.
+ */
+export const BACKGROUND_POLL_INTERVAL_MS = 60_000;
 /** Within this distance of the end, new messages scroll the list to the end. */
 export const FOLLOW_SLACK_PX = 80;
 /** The longest message the backend takes. */
@@ -50,6 +57,8 @@ export interface ChatScreenDeps {
   request?: ChatRequestOptions;
   /** Runs a callback once the next frame has been drawn. */
   afterFrame?: (cb: () => void) => void;
+  /** Whether the app is in the foreground; the page's visibility when not given. */
+  foreground?: Foreground;
 }
 
 const EMPTY: readonly ChatMessage[] = [];
@@ -86,6 +95,8 @@ export class ChatScreenState extends StateObject {
   private _pollTimer: ReturnType<typeof setInterval> | null = null;
   /** The unsent text of each code's chat while another code's chat is shown. */
   private readonly _drafts = new Map<string, string>();
+  private readonly _foreground: Foreground;
+  private readonly _foregroundSub: Subscription;
 
   /** Generation of `_init` runs: only the latest may change the screen's session. */
   private _run = 0;
@@ -106,6 +117,10 @@ export class ChatScreenState extends StateObject {
     this._prefs = deps.prefs;
     this._request = deps.request ?? {};
     this._afterFrame = deps.afterFrame ?? nextFrame;
+    this._foreground = deps.foreground ?? pageForeground;
+    this._foregroundSub = this._foreground.onChange((inForeground) =>
+      this._onForeground(inForeground),
+    );
     this.connect();
   }
 
@@ -257,13 +272,24 @@ export class ChatScreenState extends StateObject {
     this._startPoll();
   }
 
-  /** Fetches at once, then every 4 s. */
+  /** Fetches at once, then every 4 s (once a minute while the app is in the background). */
   private _startPoll(): void {
-    this._stopPoll();
     void this.loadMessages();
+    this._pollEvery(this._foreground.inForeground ? POLL_INTERVAL_MS : BACKGROUND_POLL_INTERVAL_MS);
+  }
+
+  private _pollEvery(ms: number): void {
+    this._stopPoll();
     this._pollTimer = setInterval(() => {
       if (this.mounted) void this.loadMessages();
-    }, POLL_INTERVAL_MS);
+    }, ms);
+  }
+
+  /** To the background: the slow poll from now on. Back: what was missed at once, then 4 s. */
+  private _onForeground(inForeground: boolean): void {
+    if (!this.mounted || this._pollTimer === null) return;
+    if (inForeground) this._startPoll();
+    else this._pollEvery(BACKGROUND_POLL_INTERVAL_MS);
   }
 
   private _stopPoll(): void {
@@ -389,6 +415,7 @@ export class ChatScreenState extends StateObject {
 
   override dispose(): void {
     this._stopPoll();
+    this._foregroundSub.cancel();
     this._run++;
     this.messageField.release();
     this.scroll.release();

@@ -137,6 +137,37 @@ describe('countdown', () => {
     expect(vi.getTimerCount()).toBe(1);
   });
 
+  test('in the background nothing is redrawn until the trip expires; back, the countdown is right at once', async () => {
+    const h = makeHarness();
+    await h.load(
+      tripWith(TERMINAL_ONLY, { expires_at: new Date(Date.now() + 90_000).toISOString() }),
+    );
+    const redraw = vi.fn();
+    h.state.subscribe(redraw);
+    h.foreground.set(false);
+    redraw.mockClear();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(redraw).not.toHaveBeenCalled();
+    // The trip's end still comes: one redraw, at the expiry, to "EXPIRED".
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(redraw).toHaveBeenCalledTimes(1);
+    expect(h.state.remaining).toBe(0);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  test('back in the foreground the time left is redrawn at once, then once a second', async () => {
+    const h = makeHarness();
+    await h.load(tripWith(TERMINAL_ONLY));
+    h.foreground.set(false);
+    await vi.advanceTimersByTimeAsync(600_000);
+    expect(h.state.remaining).toBe(3 * HOUR);
+    h.foreground.set(true);
+    expect(h.state.remaining).toBe(3 * HOUR - 600_000);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(h.state.remaining).toBe(3 * HOUR - 601_000);
+    expect(vi.getTimerCount()).toBe(1);
+  });
+
   test('several lookups in a row leave exactly one timer, redrawing once a second', async () => {
     const h = makeHarness();
     for (const code of ['A1', 'A2', 'A3']) await h.load(tripWith(TERMINAL_ONLY), code);

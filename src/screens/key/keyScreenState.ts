@@ -31,6 +31,7 @@ import {
 import type { AutomationEvent, BleState, VehicleLink } from '../../ble/types';
 import type { BleCentral } from '../../platform/bleCentral';
 import type { KeepAlive } from '../../platform/keepAlive';
+import { pageForeground, type Foreground } from '../../platform/foreground';
 import type { Lifecycle } from '../../platform/lifecycle';
 import type { Network } from '../../platform/network';
 import type { Permissions } from '../../platform/permissions';
@@ -73,6 +74,8 @@ export interface KeyScreenDeps {
   secure?: SecureStore;
   /** Tells when the network comes back, to look an offline trip up again. */
   network?: Network;
+  /** Whether the app is in the foreground (the countdown redraws only then); the page's visibility when not given. */
+  foreground?: Foreground;
   /** The key's event log for the operator; nothing is recorded without it. */
   keyEvents?: KeyEventLog;
   /** The code field's text when the field was drawn before this state was made. */
@@ -80,6 +83,7 @@ export interface KeyScreenDeps {
 }
 
 export const TICK_MS = 1000;
+const MAX_TIMER_DELAY_MS = 2 ** 31 - 1;
 
 /** A request that got no answer at all gets a plain text; every other failure keeps its own. */
 export function requestFailureText(e: unknown): string {
@@ -169,6 +173,8 @@ export class KeyScreenState extends StateObject {
   private readonly _keepAlive: KeepAliveDriver;
   private _timer: ReturnType<typeof setInterval> | null = null;
   private _slowTimer: ReturnType<typeof setTimeout> | null = null;
+  private readonly _foreground: Foreground;
+  private _foregroundSub: Subscription | null = null;
   // `_connectedCtrl`: takes the "Connected" badge down.
   private _connectedBadgeTimer: ReturnType<typeof setTimeout> | null = null;
   private _stateSub: Subscription | null = null;
@@ -193,6 +199,7 @@ export class KeyScreenState extends StateObject {
     this._keptTrip = deps.secure ? new KeptTrip(deps.secure, keyDebug) : null;
     this._causes = new LinkCauseWatch(deps, (cause) => this._onCause(cause));
     this._keepAlive = new KeepAliveDriver(deps.keepAlive, (line) => this._ble.note(line));
+    this._foreground = deps.foreground ?? pageForeground;
   }
 
   // ---- getters ----
@@ -233,6 +240,7 @@ export class KeyScreenState extends StateObject {
   start(): Promise<void> {
     if (this._stateSub || !this.mounted) return Promise.resolve();
     this._lifecycleSub = this.deps.lifecycle.onResume(() => this._onResume());
+    this._foregroundSub = this._foreground.onChange(() => this._onForeground());
     this.setState(() => {
       this.bleState = this._ble.state;
       this.isProximityReconnect = this._ble.isProximityReconnect;
@@ -275,6 +283,8 @@ export class KeyScreenState extends StateObject {
     this._leaveLink();
     this._lifecycleSub?.cancel();
     this._lifecycleSub = null;
+    this._foregroundSub?.cancel();
+    this._foregroundSub = null;
     this._cancelTimer();
     this._endSlowLookup();
     if (this._connectedBadgeTimer) clearTimeout(this._connectedBadgeTimer);
@@ -331,12 +341,7 @@ export class KeyScreenState extends StateObject {
       this.deps.onTripLoaded(lookupCode, record);
       // A trip with BLE takes the watch and the keep-alive over in `_tryBleConnect`.
       if (tripEnded(record) || !bleTargetKnown(vehicleOf(record))) this._leaveLink();
-      // Overlapping lookups each replace the timer, so only one ever runs.
-      this._cancelTimer();
-      this._tick();
-      this._timer = setInterval(() => {
-        if (this.mounted) this._tick();
-      }, TICK_MS);
+      this._startCountdown();
       void this._tryBleConnect(record);
       if (!offline) void this._keep(lookupCode, record);
     } catch (e) {
@@ -474,8 +479,47 @@ export class KeyScreenState extends StateObject {
     detach(() => this._ble.disconnect());
   }
 
+  /**
+   * The countdown at once, then every second while the app is in the foreground. In the
+   * background nothing is drawn: one timer only, at the trip's expiry, so that the trip still
+   * ends then; the way back redraws at once. Overlapping lookups each replace the timer, so
+   * only one ever runs.
+   */
+  private _startCountdown(): void {
+    this._cancelTimer();
+    this._tick();
+    if (this._foreground.inForeground) {
+      this._timer = setInterval(() => {
+        if (this.mounted) this._tick();
+      }, TICK_MS);
+    } else {
+      this._armExpiry();
+    }
+  }
+
+  private _armExpiry(): void {
+    const expiry = this.trip ? expiryInstant(this.trip) : null;
+    if (!expiry || this.remaining <= 0) return;
+    // A timer's delay is at most 2^31 − 1 ms (24.8 days); a later expiry is reached in steps.
+    const delay = Math.min(expiry.getTime() - Date.now(), MAX_TIMER_DELAY_MS);
+    this._timer = setTimeout(() => {
+      this._timer = null;
+      if (!this.mounted) return;
+      this._tick();
+      this._armExpiry();
+    }, delay);
+  }
+
+  /** A trip is shown whenever the countdown runs: it changes pace with the app. */
+  private _onForeground(): void {
+    if (this.mounted && this.trip) this._startCountdown();
+  }
+
   private _cancelTimer(): void {
-    if (this._timer) clearInterval(this._timer);
+    if (this._timer) {
+      clearInterval(this._timer);
+      clearTimeout(this._timer);
+    }
     this._timer = null;
   }
 

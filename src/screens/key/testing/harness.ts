@@ -2,6 +2,7 @@
 import { vi } from 'vitest';
 import type { TripRecord } from '../../../common/tripRecord';
 import { ValueChannel, type AdapterState } from '../../../platform/bleCentral';
+import { ManualForeground } from '../../../platform/foreground';
 import { MemoryKeepAlive, type KeepAlive } from '../../../platform/keepAlive';
 import { ManualLifecycle } from '../../../platform/lifecycle';
 import type { LinkPermission, PermissionStatus, Permissions } from '../../../platform/permissions';
@@ -98,6 +99,7 @@ export function makeHarness(before?: (ble: FakeLink) => void, options: HarnessOp
   const radio = new FakeRadio();
   const radioSettings = new FakeRadioSettings();
   const memoryKeepAlive = new MemoryKeepAlive();
+  const foreground = new ManualForeground();
   const keepAlive = options.keepAlive ?? memoryKeepAlive;
   const onTripLoaded = vi.fn<(code: string, trip: TripRecord) => void>();
   const onCommandOutcome = vi.fn<(command: string, ok: boolean) => void>();
@@ -109,6 +111,7 @@ export function makeHarness(before?: (ble: FakeLink) => void, options: HarnessOp
     radio,
     radioSettings,
     keepAlive,
+    foreground,
     onTripLoaded,
     onCommandOutcome,
     secure,
@@ -137,6 +140,7 @@ export function makeHarness(before?: (ble: FakeLink) => void, options: HarnessOp
     radio,
     radioSettings,
     keepAlive: memoryKeepAlive,
+    foreground,
     onTripLoaded,
     onCommandOutcome,
     load,
