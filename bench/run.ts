@@ -4,8 +4,8 @@
  * loopback ports, starts the backend for the browser figures, and stops all of it again.
  * `TAVLO_BENCH_SLOW=<path>[,<path>…]` slows one measured path down on purpose, to show that
  * its row can miss (docs/performance.md lists them). `TAVLO_BENCH_ONLY=<group>[,<group>…]`
- * runs only those groups of rows: bundle, startup, command, radar, connect, renders, link,
- * chat, proximity (`TAVLO_BENCH_ONLY=startup`: the build and start-up rows).
+ * runs only those groups of rows: bundle, startup, command, radar, connect, hidden, renders,
+ * link, chat, proximity (`TAVLO_BENCH_ONLY=startup`: the build and start-up rows).
  */
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
@@ -25,6 +25,7 @@ import {
 } from './bundle';
 import { freePort, runCommandBench, startBackend, type Backend } from './command';
 import { runConnectBench } from './connect.bench';
+import { HIDDEN_BUDGET, runHiddenBench } from './hidden.bench';
 import { runRadarCostBench } from './radarCost';
 import { appServing, CPU_SLOWDOWN, runStartupBench, serveStatic, type StaticSite } from './startup';
 
@@ -74,7 +75,7 @@ async function optionalBench<T>(file: string, name: string): Promise<T | null> {
 }
 
 async function bundleAndBrowserFigures(): Promise<void> {
-  want('bundle', 'startup', 'command', 'radar', 'connect');
+  want('bundle', 'startup', 'command', 'radar', 'connect', 'hidden');
   // The app's build holds the backend address, so that port is chosen first.
   const apiPort = await freePort();
   process.env.TAVLO_API_BASE_URL = `http://127.0.0.1:${apiPort}/api`;
@@ -159,7 +160,7 @@ async function bundleAndBrowserFigures(): Promise<void> {
     } catch (e) {
       failed('start-up', e);
     }
-    want('command', 'radar', 'connect');
+    want('command', 'radar', 'connect', 'hidden');
 
     try {
       backend = await startBackend(apiPort, new URL(appSite.url).origin);
@@ -217,6 +218,31 @@ async function bundleAndBrowserFigures(): Promise<void> {
       }
     } catch (e) {
       failed('access to connected', e);
+    }
+
+    try {
+      want('hidden');
+      if (!backend) throw new Error('no backend');
+      const h = await runHiddenBench(appSite.url);
+      for (const [state, m] of [
+        ['connected', h.connected],
+        ['searching', h.searching],
+      ] as const) {
+        const met =
+          m.requests <= HIDDEN_BUDGET.requests &&
+          m.wakeUps <= HIDDEN_BUDGET.wakeUps &&
+          m.wakeUpMs <= HIDDEN_BUDGET.wakeUpMs;
+        row({
+          figure: `page hidden (screen off), ${state}, per minute, 1× CPU${h.asShown ? ' (page told it is shown)' : ''}: requests / wake-ups / their main-thread time`,
+          value: `${m.requests} / ${m.wakeUps} / ${ms(m.wakeUpMs)}`,
+          reference: `all main-thread tasks ${m.tasks}, ${ms(m.mainThreadMs)} (the trace's own included)`,
+          compared: '',
+          budget: `≤ ${HIDDEN_BUDGET.requests} / ≤ ${HIDDEN_BUDGET.wakeUps} / ≤ ${HIDDEN_BUDGET.wakeUpMs} ms`,
+          met,
+        });
+      }
+    } catch (e) {
+      failed('page hidden', e);
     }
   } finally {
     await backend?.stop();

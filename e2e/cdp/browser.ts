@@ -13,9 +13,14 @@ import { chromiumArgs } from '../env';
 
 interface Reply {
   id?: number;
+  method?: string;
+  params?: Record<string, unknown>;
+  sessionId?: string;
   result?: Record<string, unknown>;
   error?: { message: string };
 }
+
+type EventListener = (params: Record<string, unknown>, sessionId: string | undefined) => void;
 
 export interface CdpBrowserOptions {
   /** Seconds a hidden page's timers run before intensive throttling (Chromium's own: 300). */
@@ -25,6 +30,7 @@ export interface CdpBrowserOptions {
 export class CdpBrowser {
   private nextId = 0;
   private readonly pending = new Map<number, (reply: Reply) => void>();
+  private readonly listeners = new Map<string, Set<EventListener>>();
 
   private constructor(
     private readonly process: ChildProcess,
@@ -36,6 +42,9 @@ export class CdpBrowser {
       if (reply.id !== undefined) {
         this.pending.get(reply.id)?.(reply);
         this.pending.delete(reply.id);
+      } else if (reply.method) {
+        for (const l of this.listeners.get(reply.method) ?? [])
+          l(reply.params ?? {}, reply.sessionId);
       }
     });
   }
@@ -80,6 +89,14 @@ export class CdpBrowser {
       );
       this.socket.send(JSON.stringify({ id, method, params, sessionId }));
     });
+  }
+
+  /** Calls `listener` for every event `method` (of any target); returns the stop. */
+  on(method: string, listener: EventListener): () => void {
+    let set = this.listeners.get(method);
+    if (!set) this.listeners.set(method, (set = new Set()));
+    set.add(listener);
+    return () => set.delete(listener);
   }
 
   /**
@@ -127,7 +144,11 @@ export class CdpBrowser {
     this.socket.close();
     this.process.kill();
     await new Promise((r) => this.process.once('exit', r));
-    rmSync(this.profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+    try {
+      rmSync(this.profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
+    } catch {
+      // A helper process of the browser may still be writing its last file: a stray temp folder.
+    }
   }
 }
 
@@ -135,8 +156,13 @@ export class CdpPage {
   constructor(
     private readonly browser: CdpBrowser,
     readonly targetId: string,
-    private readonly sessionId: string,
+    readonly sessionId: string,
   ) {}
+
+  /** A command of the page's own session (Network, Performance, …). */
+  send(method: string, params: Record<string, unknown> = {}): Promise<Record<string, unknown>> {
+    return this.browser.send(method, params, this.sessionId);
+  }
 
   /** The value of `expression` in the page; a promise is waited for. */
   async evaluate<T>(expression: string): Promise<T> {
