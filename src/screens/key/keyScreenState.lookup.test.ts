@@ -166,6 +166,10 @@ describe('countdown', () => {
     await vi.advanceTimersByTimeAsync(1000);
     expect(h.state.remaining).toBe(3 * HOUR - 601_000);
     expect(vi.getTimerCount()).toBe(1);
+    expect(h.ble.logs).toEqual([
+      'App: in the background (screen off or another app in front)',
+      'App: in the foreground',
+    ]);
   });
 
   test('several lookups in a row leave exactly one timer, redrawing once a second', async () => {

@@ -512,7 +512,14 @@ export class KeyScreenState extends StateObject {
 
   /** A trip is shown whenever the countdown runs: it changes pace with the app. */
   private _onForeground(): void {
-    if (this.mounted && this.trip) this._startCountdown();
+    if (!this.mounted) return;
+    // In the link log, so that a gap between its lines can be told from a screen that was off.
+    this._ble.note(
+      this._foreground.inForeground
+        ? 'App: in the foreground'
+        : 'App: in the background (screen off or another app in front)',
+    );
+    if (this.trip) this._startCountdown();
   }
 
   private _cancelTimer(): void {
