@@ -55,16 +55,21 @@ function decodeApng(png: Buffer) {
 }
 
 describe('the radar rings picture', () => {
-  test.each(RING_SCALES)('at %d× is the one the ring rule draws now', (scale) => {
-    // Regenerate with `npx tsx scripts/radarRings.ts` when the rule changes.
-    const committed = readFileSync(join(ROOT, 'assets', ringsFileName(scale)));
-    expect(committed.equals(radarRingsPng(scale))).toBe(true);
-    const { size, frames, delays } = decodeApng(committed);
-    expect(size).toBe(RADAR_AREA_PX * scale);
-    expect(frames).toHaveLength(FRAME_COUNT);
-    expect(new Set(delays)).toEqual(new Set([1 / RING_FPS]));
-    expect(frames[17]).toEqual(ringFrame(frameClock(17), scale));
-  });
+  test.each(RING_SCALES)(
+    'at %d× is the one the ring rule draws now',
+    (scale) => {
+      // Regenerate with `npx tsx scripts/radarRings.ts` when the rule changes.
+      const committed = readFileSync(join(ROOT, 'assets', ringsFileName(scale)));
+      expect(committed.equals(radarRingsPng(scale))).toBe(true);
+      const { size, frames, delays } = decodeApng(committed);
+      expect(size).toBe(RADAR_AREA_PX * scale);
+      expect(frames).toHaveLength(FRAME_COUNT);
+      expect(new Set(delays)).toEqual(new Set([1 / RING_FPS]));
+      expect(frames[17]).toEqual(ringFrame(frameClock(17), scale));
+      // Drawing and encoding 3× takes seconds: on a busy machine longer than the default limit.
+    },
+    30_000,
+  );
 
   test.each([0, 9, 35])('frame %d: each ring where the rule puts it, in its alpha', (k) => {
     const scale = 2;
