@@ -5,6 +5,17 @@ import { codeField, keyTab, resetBackend } from './support';
 // The chunk with the services and the Key tab's state, loaded after the first frame.
 const SERVICES_CHUNK = /\/assets\/startApp-[^/]*\.js$/;
 
+/** Holds the services' chunk back until the returned function is called. */
+async function holdServices(page: Page): Promise<() => void> {
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route(SERVICES_CHUNK, async (route: Route) => {
+    await held;
+    await route.continue();
+  });
+  return release;
+}
+
 test.beforeEach(async ({ request }) => {
   await resetBackend(request);
 });
@@ -12,12 +23,7 @@ test.beforeEach(async ({ request }) => {
 test('the code field works before the services have loaded; a press waits for them, busy', async ({
   page,
 }) => {
-  let release!: () => void;
-  const held = new Promise<void>((resolve) => (release = resolve));
-  await page.route(SERVICES_CHUNK, async (route: Route) => {
-    await held;
-    await route.continue();
-  });
+  const release = await holdServices(page);
   await page.goto('/');
   await codeField(page).pressSequentially('tavlo1');
   await expect(codeField(page)).toHaveValue('tavlo1');
@@ -47,12 +53,7 @@ test('services that fail to load end in a text; the next press loads them and lo
 test('the last trip’s code is not written into a field the guest has started to use', async ({
   page,
 }) => {
-  let release!: () => void;
-  const held = new Promise<void>((resolve) => (release = resolve));
-  await page.route(SERVICES_CHUNK, async (route: Route) => {
-    await held;
-    await route.continue();
-  });
+  const release = await holdServices(page);
   await page.goto('/');
   await page.evaluate(() => localStorage.setItem('CapacitorStorage.last_code', 'TAVLO1'));
   await page.reload();
