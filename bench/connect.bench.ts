@@ -10,7 +10,7 @@
 import { performance } from 'node:perf_hooks';
 import { AUTH_SETTLE_MS, BleVehicleService } from '../src/ble/bleService';
 import { settings } from '../src/common/settings';
-import { PERMISSION_PAUSE_MS } from '../src/screens/key/keyScreenState';
+import { PERMISSION_PAUSE_MS } from '../src/screens/key/keyLink';
 import { createSimWorld, DEMO_MODULES } from '../src/sim/world';
 import { BENCH_CONTEXT, launchBrowser, median, slowSwitch } from './startup';
 

@@ -155,7 +155,7 @@ test('24 hours of a held trip leave nothing behind', async () => {
       const before = outcomes.ok + outcomes.failed;
       void key.runCommand(minute % 20 === 5 ? 'lock' : 'unlock').then(() => {
         // The screen's own outcome: a message bar, never a stuck command.
-        if (key.sending === null) outcomes.ok++;
+        if (key.command.kind === 'idle') outcomes.ok++;
         else outcomes.failed++;
         expect(outcomes.ok + outcomes.failed).toBe(before + 1);
       });

@@ -132,7 +132,7 @@ function dependencyTexts() {
   return texts;
 }
 
-/** Reads src/ and the dependencies and derives the markers of src/sim. */
+/** Reads src/, contract/ and the dependencies and derives the markers of src/sim. */
 export function collectSimMarkers() {
   const srcDir = join(root, 'src');
   const simDir = join(srcDir, 'sim');
@@ -142,9 +142,12 @@ export function collectSimMarkers() {
       text: readFileSync(p, 'utf8'),
     }),
   );
-  const others = walk(srcDir, { dir: (p) => p !== simDir, file: (_p, name) => isSource(name) }).map(
-    (p) => readFileSync(p, 'utf8'),
-  );
+  const appSources = [
+    ...walk(srcDir, { dir: (p) => p !== simDir, file: (_p, name) => isSource(name) }),
+    // What the app shares with the backend is app source too.
+    ...walk(join(root, 'contract'), { dir: () => true, file: (_p, name) => isSource(name) }),
+  ];
+  const others = appSources.map((p) => readFileSync(p, 'utf8'));
   return {
     simFiles: simSources.length,
     derived: simMarkers(simSources, [...others, ...dependencyTexts()]),

@@ -1,5 +1,5 @@
 /** The demo fleet: trips with fresh times relative to `now`, and their terminals' start states. */
-import { COMMAND_KEYS } from '../src/common/tripRecord';
+import { COMMAND_KEYS } from '../contract/commandKeys';
 import type { Db } from './db';
 import { clearChatReads } from './chatReads';
 import { clearKeyEvents } from './eventStore';

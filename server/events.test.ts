@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, test } from 'vitest';
-import { EVENT_BATCH_MAX, KEY_EVENT_KINDS } from '../src/common/keyEvents';
+import { EVENT_BATCH_MAX, KEY_EVENT_KINDS } from '../contract/keyEvents';
 import { addKeyEvents, recentKeyEvents } from './eventStore';
 import { ACCEPTED_EVENT_KINDS } from './routes/events';
 import { makeTestApp, START, TEST_OPERATOR_TOKEN } from './testApp';

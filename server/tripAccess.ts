@@ -3,7 +3,7 @@
  * and for how long the key's event log of a trip is taken.
  */
 import { isValid, parseISO } from 'date-fns';
-import { tripEnded } from '../src/common/tripRecord';
+import { isEndedStatus } from '../contract/tripStatus';
 
 /** The vehicle members that let a phone open the car over BLE. */
 export const KEY_MATERIAL = ['ble_id', 'ble_mac', 'ble_passkey'] as const;
@@ -45,7 +45,7 @@ export function accessOf(record: Record<string, unknown>, at: number, graceMs: n
  */
 export function takesEvents(record: Record<string, unknown>, at: number, graceMs: number): boolean {
   const expiry = expiryOf(record);
-  return expiry === null ? !tripEnded(record) : at < expiry + graceMs;
+  return expiry === null ? !isEndedStatus(record.status) : at < expiry + graceMs;
 }
 
 /** The record as a guest may see it at `at`: without key material once access has closed. */

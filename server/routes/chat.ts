@@ -15,7 +15,7 @@ import {
   updateGuestProfile,
   type TokenOwner,
 } from '../chatStore';
-import { TEXT_LIMITS, textLength } from '../../src/common/textLimits';
+import { TEXT_LIMITS, textLength } from '../../contract/textLimits';
 
 const OpenBody = z.object({ guest_user_id: z.string().max(100).nullable().optional() });
 

@@ -5,14 +5,14 @@
  */
 import { Hono } from 'hono';
 import { z } from 'zod';
-import { COMMAND_ROUTES, EVENT_BATCH_MAX, EVENT_DETAIL_MAX } from '../../src/common/keyEvents';
+import { COMMAND_ROUTES, EVENT_BATCH_MAX, EVENT_DETAIL_MAX } from '../../contract/keyEvents';
 import type { RouteDeps } from '../context';
 import { addKeyEvents } from '../eventStore';
 import { cleanText } from '../cleanText';
 import { codeParam, HttpError, readJson } from '../http';
 import { findTrip } from '../tripStore';
 import { takesEvents } from '../tripAccess';
-import { COMMAND_KEYS } from '../../src/common/tripRecord';
+import { COMMAND_KEYS } from '../../contract/commandKeys';
 
 /** How far ahead of the server's clock an event may be dated (phones' clocks drift). */
 export const EVENT_MAX_AHEAD_MS = 5 * 60_000;

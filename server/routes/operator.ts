@@ -25,7 +25,7 @@ import { markChatRead, unreadGuestMessages } from '../chatReads';
 import { recentKeyEvents } from '../eventStore';
 import { tripTimeline } from '../timeline';
 import { clientKey } from '../limits';
-import { TEXT_LIMITS } from '../../src/common/textLimits';
+import { TEXT_LIMITS } from '../../contract/textLimits';
 import { chatFullText, requiredText } from './chat';
 
 const digest = (s: string) => createHash('sha256').update(s, 'utf8').digest();

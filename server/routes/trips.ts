@@ -12,7 +12,7 @@ import {
   type TripRow,
 } from '../tripStore';
 import { accessOf, guestView } from '../tripAccess';
-import { COMMAND_KEYS } from '../../src/common/tripRecord';
+import { COMMAND_KEYS } from '../../contract/commandKeys';
 
 const CommandBody = z.object({ command: z.enum(COMMAND_KEYS, { error: 'unknown command' }) });
 

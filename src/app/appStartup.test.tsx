@@ -151,13 +151,16 @@ describe('start-up: code that stays failed', () => {
     // The load after the first frame fails: a text, no restart (nobody pressed).
     startup.load();
     await flush();
-    expect(startup.entry.error).toBe('Tavlo could not start: Failed to fetch');
+    expect(startup.entry.phase).toEqual({
+      kind: 'entry',
+      error: 'Tavlo could not start: Failed to fetch',
+    });
     expect(restart).not.toHaveBeenCalled();
     // The press fails too: its code goes to a new page, and the text stays meanwhile.
     startup.access('TAVLO1');
     await flush();
     expect(restart).toHaveBeenCalledExactlyOnceWith('TAVLO1');
-    expect(startup.entry).toMatchObject({ loading: false, error: expect.any(String) });
+    expect(startup.entry.phase).toMatchObject({ kind: 'entry', error: expect.any(String) });
     // A load that works needs no restart.
     fail = false;
     startup.access('TAVLO1');

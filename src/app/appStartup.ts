@@ -7,9 +7,8 @@
 import { failureText } from '../common/messageError';
 import { StateObject } from '../common/stateObject';
 import { TextHolder } from '../common/textHolder';
-import type { JsonObject } from '../common/tripRecord';
 import type { BleState } from '../ble/types';
-import type { KeyViewState } from '../screens/key/KeyScreen';
+import { ENTRY, NO_COMMAND, type KeyPhase, type KeyViewState } from '../screens/key/keyViewState';
 import type { KeyTabSetup, StartedApp } from './startApp';
 
 export const startupTexts = {
@@ -147,18 +146,15 @@ export class AppStartup extends StateObject {
 /** The entry view's state before the Key tab's own: the code, the busy button and an error line. */
 export class EntryBeforeStart extends StateObject implements KeyViewState {
   readonly codeField = new TextHolder();
-  loading = false;
-  error: string | null = null;
+  private _phase: KeyPhase = ENTRY;
   readonly trip = null;
   readonly remaining = 0;
-  readonly sending = null;
+  readonly command = NO_COMMAND;
   readonly bleState: BleState = 'idle';
   readonly terminalOffline = false;
-  readonly bleConnecting = false;
   readonly lockState = null;
   readonly showConnected = false;
   readonly connectedRun = 0;
-  readonly vehicle: JsonObject = {};
   readonly tripEnded = false;
   readonly hasBle = false;
   readonly hasTerminal = false;
@@ -166,8 +162,6 @@ export class EntryBeforeStart extends StateObject implements KeyViewState {
   readonly isProximityReconnect = false;
   readonly linkCause = null;
   readonly moduleRefused = false;
-  readonly lookupSlow = false;
-  readonly offline = false;
 
   constructor(private readonly _onAccess: (code: string) => void) {
     super();
@@ -182,17 +176,20 @@ export class EntryBeforeStart extends StateObject implements KeyViewState {
     this._onAccess(FIELD_ONCE_FILLED);
   }
 
+  /** Code entry before start-up: waiting (the button busy), or with a failure's text. */
+  get phase(): KeyPhase {
+    return this._phase;
+  }
+
   wait(): void {
     this.setState(() => {
-      this.loading = true;
-      this.error = null;
+      this._phase = { kind: 'lookingUp', slow: false };
     });
   }
 
   fail(text: string): void {
     this.setState(() => {
-      this.loading = false;
-      this.error = text;
+      this._phase = { kind: 'entry', error: text };
     });
   }
 

@@ -3,7 +3,7 @@
  * state, which the entry view does not need to be drawn and typed into.
  */
 import type { TextHolder } from '../common/textHolder';
-import type { TripRecord } from '../common/tripRecord';
+import type { Trip } from '../common/trip';
 import { applyStatusBarStyle } from '../platform/statusBar';
 import { KeyScreenState } from '../screens/key/keyScreenState';
 import { createServices, type AppServices } from './services';
@@ -11,7 +11,7 @@ import { createServices, type AppServices } from './services';
 export interface KeyTabSetup {
   /** The code field's text from the first frame on; the Key tab's state takes it over. */
   codeField: TextHolder;
-  onTripLoaded: (code: string, trip: TripRecord) => void;
+  onTripLoaded: (code: string, trip: Trip) => void;
 }
 
 export interface StartedApp {

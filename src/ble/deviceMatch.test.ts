@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { bleId, bleMac, bleTargetKnown, hasBle } from '../common/tripRecord';
+import { parseTrip } from '../common/trip';
 import { matchesModule } from './deviceMatch';
 
 const car = { id: 'C0:FF:EE:10:01:01', name: 'TAVLO TV1001' };
@@ -45,12 +45,13 @@ describe('whether a trip has a BLE key', () => {
     ['a blank "ble_id" beside a MAC', { ble_id: '  ', ble_mac: 'C0:FF:EE:10:01:01' }, false, true],
     ['a "ble_id" with spaces around', { ble_id: ' TV1001 ' }, true, true],
   ])('%s', (_case, vehicle, has, known) => {
-    expect(hasBle(vehicle)).toBe(has);
-    expect(bleTargetKnown(vehicle)).toBe(known);
+    expect(parseTrip({ vehicle }).vehicle).toMatchObject({ hasBle: has, bleTargetKnown: known });
   });
 
   test('identities are handed on trimmed, a blank one as absent', () => {
-    expect(bleId({ ble_id: ' TV1001 ' })).toBe('TV1001');
-    expect(bleMac({ ble_mac: '   ' })).toBe('');
+    expect(parseTrip({ vehicle: { ble_id: ' TV1001 ', ble_mac: '   ' } }).vehicle).toMatchObject({
+      bleId: 'TV1001',
+      bleMac: '',
+    });
   });
 });

@@ -21,7 +21,7 @@ import { BleVehicleService } from '../ble/bleService';
 import { CMD_LOCK, CMD_UNLOCK, STATUS_OK } from '../ble/codec';
 import { AUTO_UNLOCK_ABOVE_DBM } from '../ble/proximityLimits';
 import { settings } from '../common/settings';
-import type { CommandKey } from '../common/tripRecord';
+import type { CommandKey } from '../../contract/commandKeys';
 import { ManualLifecycle } from '../platform/lifecycle';
 import { MemoryPreferences } from '../platform/preferences';
 import { KeyScreenState } from '../screens/key/keyScreenState';

@@ -13,7 +13,7 @@ import {
   type HttpAnswer,
   type RequestOptions,
 } from '../../common/request';
-import { isJsonObject } from '../../common/tripRecord';
+import { isJsonObject } from '../../common/trip';
 import { chatTexts } from './chatTexts';
 
 /** How long one chat request may take before it counts as failed. */

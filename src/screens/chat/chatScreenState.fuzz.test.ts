@@ -1,5 +1,6 @@
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { parseTrip } from '../../common/trip';
 import { MemoryPreferences } from '../../platform/preferences';
 import { ProfileScreenState } from '../profile/profileScreenState';
 import { ChatScreenState } from './chatScreenState';
@@ -137,7 +138,7 @@ describe('any answer to the chat requests', () => {
         const profile = new ProfileScreenState({
           prefs: new MemoryPreferences({ chat_token_A: 't1' }),
         });
-        profile.setArgs('A', { vehicle: {} });
+        profile.setArgs('A', parseTrip({ vehicle: {} }));
         await settle();
         server.once('profile', patch);
         profile.nameField.text = 'Ana';

@@ -9,7 +9,7 @@ import { MessageError, failureText } from '../../common/messageError';
 import { prefKeys } from '../../common/prefKeys';
 import { StateObject } from '../../common/stateObject';
 import { TextHolder } from '../../common/textHolder';
-import { TEXT_LIMITS } from '../../common/textLimits';
+import { TEXT_LIMITS } from '../../../contract/textLimits';
 import type { PreferencesStore } from '../../platform/preferences';
 import { pageForeground, type Foreground } from '../../platform/foreground';
 import {

@@ -1,6 +1,6 @@
-/** `_cmdGrid`: one button per enabled command, in the grid colour of the send path. */
+/** The command grid: one button per enabled command, in the grid colour of the send path. */
 import { LINK_BLUE, LINK_GREY, LINK_GREY_LABEL, LINK_PURPLE, withAlpha } from '../../common/colors';
-import { isCommandKey } from '../../common/tripRecord';
+import { isCommandKey, type CommandKey } from '../../../contract/commandKeys';
 import type { BleState } from '../../ble/types';
 import { Icon } from '../../common/ui/Icon';
 import { ProgressRing } from '../../common/ui/ProgressRing';
@@ -17,8 +17,8 @@ export function gridColor(bleState: BleState, hasTerminal: boolean, terminalOffl
 export function CommandGrid(props: {
   commands: readonly string[];
   color: string;
-  sending: string | null | undefined;
-  onCommand: (key: string) => void;
+  sending: CommandKey | null;
+  onCommand: (key: CommandKey) => void;
 }) {
   const { color, sending, onCommand } = props;
   const idle = sending == null;

@@ -1,14 +1,14 @@
 /**
- * `_countdown`: the time left. The state's `remaining` changes every second, but the cells show
+ * The time left. The state's `remaining` changes every second, but the cells show
  * whole minutes: the countdown selects what it shows, so it draws only when that changes.
  */
 import { Fragment, memo } from 'react';
 import { useSelector } from '../../common/stateObject';
 import { cells, type CountdownCell } from './countdown';
-import type { KeyViewState } from './KeyScreen';
+import type { KeyViewState } from './keyViewState';
 import { keyTexts } from './keyTexts';
 
-/** `unit`: one number above its label. */
+/** One number above its label. */
 function Unit({ value, label }: { value: string; label: string }) {
   return (
     <div className="countdown-cell">

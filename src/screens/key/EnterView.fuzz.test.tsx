@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react';
 import fc from 'fast-check';
 import { describe, expect, test } from 'vitest';
 import { EnterView } from './EnterView';
-import { FakeKeyView } from './KeyViewFake';
+import { FakeKeyView } from './testing/fakeKeyView';
 
 const pasted = fc.oneof(
   fc.string({ unit: 'binary', maxLength: 40 }),

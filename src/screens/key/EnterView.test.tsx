@@ -2,7 +2,8 @@ import { act, fireEvent, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { beforeAll, describe, expect, test, vi } from 'vitest';
 import { KeyScreen, loadTripView } from './KeyScreen';
-import { FakeKeyView } from './KeyViewFake';
+import { FakeKeyView } from './testing/fakeKeyView';
+import { ENTRY } from './keyViewState';
 
 // The trip view loads after start-up in the app; here it is there from the first render.
 beforeAll(() => loadTripView());
@@ -90,7 +91,7 @@ describe('submission', () => {
   });
 
   test('while loading the button is off and shows the spinner, but the keyboard still submits', async () => {
-    const { user, field, state } = setup({ loading: true });
+    const { user, field, state } = setup({ phase: { kind: 'lookingUp', slow: false } });
     state.codeField.text = 'tavlo1';
     const button = screen.getByRole('button', { name: 'Access Vehicle' });
     expect(button).toBeDisabled();
@@ -104,9 +105,9 @@ describe('submission', () => {
   });
 
   test('the error line shows the error text exactly and goes with it', () => {
-    const { state } = setup({ error: 'Trip not found' });
+    const { state } = setup({ phase: { kind: 'entry', error: 'Trip not found' } });
     expect(screen.getByRole('alert')).toHaveTextContent(/^Trip not found$/);
-    act(() => state.update({ error: null }));
+    act(() => state.update({ phase: ENTRY }));
     expect(screen.queryByRole('alert')).toBeNull();
   });
 });

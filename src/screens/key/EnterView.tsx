@@ -7,7 +7,7 @@ import { RED_ACCENT } from '../../common/colors';
 import logo2x from '../../../assets/logo-200.png';
 import logo3x from '../../../assets/logo-300.png';
 import { ProgressRing } from '../../common/ui/ProgressRing';
-import type { KeyViewState } from './KeyScreen';
+import type { KeyViewState } from './keyViewState';
 import { keyTexts } from './keyTexts';
 import { takeEarlyPress } from './earlyPress';
 
@@ -25,7 +25,6 @@ export function filterCodeEdit(previous: string, next: string, hadSelection: boo
   return kept.slice(0, CODE_MAX_LENGTH);
 }
 
-/** `_buildLogo` */
 export function BuildLogo() {
   return (
     <div className="enter-logo">
@@ -135,12 +134,11 @@ function CodeField({ holder }: { holder: TextHolder }) {
   );
 }
 
-/** `_enterView` */
 export function EnterView({ state }: { state: KeyViewState }) {
-  const { loading, error, slow } = useSelector(state, (s) => ({
-    loading: s.loading,
-    error: s.error,
-    slow: s.loading && s.lookupSlow,
+  const { loading, error, slow } = useSelector(state, ({ phase }) => ({
+    loading: phase.kind === 'lookingUp',
+    error: phase.kind === 'entry' ? phase.error : null,
+    slow: phase.kind === 'lookingUp' && phase.slow,
   }));
   const submit = () => {
     const code = state.codeField.text.trim();

@@ -2,8 +2,9 @@ import { Profiler } from 'react';
 import { act, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
-import { KeyScreen, loadTripView, type KeyViewFields } from './KeyScreen';
-import { FakeKeyView } from './KeyViewFake';
+import { KeyScreen, loadTripView } from './KeyScreen';
+import { FakeKeyView, busy, type FakeKeyFields } from './testing/fakeKeyView';
+import { NO_COMMAND } from './keyViewState';
 import { tripWith } from './testing/trips';
 
 // The trip view loads after start-up in the app; here it is there from the first render.
@@ -32,7 +33,7 @@ function rendersOf(field: string): number {
 
 const BLE_TRIP = tripWith({ ble_id: 'TV1001', has_terminal: true });
 
-function show(fields: Partial<KeyViewFields>) {
+function show(fields: Partial<FakeKeyFields>) {
   const state = new FakeKeyView(fields);
   let commits = 0;
   render(
@@ -55,7 +56,7 @@ afterEach(() => {
 });
 
 describe('searching radar', () => {
-  test.each<[string, Partial<KeyViewFields>, boolean]>([
+  test.each<[string, Partial<FakeKeyFields>, boolean]>([
     ['BLE trip, link idle', { trip: BLE_TRIP, bleState: 'idle' }, true],
     ['BLE trip, link in error', { trip: BLE_TRIP, bleState: 'error' }, true],
     ['BLE trip, scanning', { trip: BLE_TRIP, bleState: 'scanning' }, true],
@@ -95,7 +96,7 @@ describe('searching radar', () => {
 describe('the cause line below the radar', () => {
   const cause = () => screen.queryByTestId('link-cause');
 
-  test.each<[Partial<KeyViewFields>['linkCause'], string, boolean]>([
+  test.each<[Partial<FakeKeyFields>['linkCause'], string, boolean]>([
     ['bluetoothOff', 'Bluetooth is off — turn it on to use the key', false],
     ['nearbyDevicesRefused', 'Allow Nearby devices to use the key', true],
     ['locationRefused', 'Allow Location to use the key', true],
@@ -243,9 +244,9 @@ describe('what redraws', () => {
     const lock = () => screen.getByRole('button', { name: 'Lock' });
     const tripBefore = rendersOf('trip');
     const gridBefore = rendersOf('sending');
-    act(() => state.update({ sending: 'lock' }));
+    act(() => state.update({ command: busy('lock') }));
     expect(lock()).toHaveAttribute('aria-busy', 'true');
-    act(() => state.update({ sending: null }));
+    act(() => state.update({ command: NO_COMMAND }));
     expect(lock()).toHaveAttribute('aria-busy', 'false');
     expect(rendersOf('sending') - gridBefore).toBe(2);
     expect(rendersOf('trip') - tripBefore).toBe(0);

@@ -11,7 +11,7 @@ import { ProgressRing } from '../../common/ui/ProgressRing';
 import { useSelector } from '../../common/stateObject';
 import { whenIdle } from '../../common/whenIdle';
 import { EnterView } from './EnterView';
-import type { KeyScreenState } from './keyScreenState';
+import type { KeyViewState } from './keyViewState';
 import { keyTexts } from './keyTexts';
 import './keyStyles.css';
 
@@ -77,50 +77,6 @@ function useTripParts(wanted: boolean): {
   };
 }
 
-/** The fields of the Key tab's state that its views draw (a fake sets them by hand). */
-export type KeyViewFields = Pick<
-  KeyScreenState,
-  | 'loading'
-  | 'error'
-  | 'trip'
-  | 'remaining'
-  | 'sending'
-  | 'bleState'
-  | 'terminalOffline'
-  | 'bleConnecting'
-  | 'lockState'
-  | 'showConnected'
-  | 'connectedRun'
-  | 'isProximityReconnect'
-  | 'offline'
-  | 'linkCause'
-  | 'moduleRefused'
-  | 'lookupSlow'
->;
-
-/** What the Key tab's views read from the tab's state object, and the operations they call. */
-export type KeyViewState = KeyViewFields &
-  Pick<
-    KeyScreenState,
-    | 'subscribe'
-    | 'codeField'
-    | 'vehicle'
-    | 'tripEnded'
-    | 'hasBle'
-    | 'hasTerminal'
-    | 'canSend'
-    | 'load'
-    | 'runCommand'
-    | 'reset'
-    | 'openAppSettings'
-  > & {
-    /**
-     * Before the app is up the code field is still empty where the last trip's code will
-     * stand: a press then looks up what the field holds once it is filled.
-     */
-    pressWithEmptyField?(): void;
-  };
-
 export function lockWord(locked: boolean): string {
   return locked ? keyTexts.locked : keyTexts.unlocked;
 }
@@ -130,7 +86,7 @@ export function spokenLockWord(locked: boolean): string {
   return locked ? keyTexts.lockedSpoken : keyTexts.unlockedSpoken;
 }
 
-/** `build`: the tab's frame and the choice between entry and trip view. */
+/** The tab's frame and the choice between entry and trip view. */
 export function KeyScreen({ state }: { state: KeyViewState }) {
   const { hasTrip, radar, connected, lockState } = useSelector(state, (s) => {
     const hasTrip = s.trip != null;

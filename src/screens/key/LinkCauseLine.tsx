@@ -4,7 +4,7 @@
  * whatever the screen's size; unlike the radar it is read out.
  */
 import { useSelector } from '../../common/stateObject';
-import type { KeyViewState } from './KeyScreen';
+import type { KeyViewState } from './keyViewState';
 import { keyTexts } from './keyTexts';
 import type { LinkCause } from './linkCause';
 

@@ -14,7 +14,7 @@ import { Icon } from '../../common/ui/Icon';
 import rings2x from '../../../assets/radar-rings-360.png';
 import rings3x from '../../../assets/radar-rings-540.png';
 import { BADGE_RUN_MS, RADAR_AREA_PX, badgeAt } from './animations';
-import type { KeyViewState } from './KeyScreen';
+import type { KeyViewState } from './keyViewState';
 import { shownCause } from './LinkCauseLine';
 import { keyTexts } from './keyTexts';
 

@@ -3,8 +3,9 @@ import userEvent from '@testing-library/user-event';
 import { beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import type { BleState } from '../../ble/types';
 import { clearImageCache } from './CachedImage';
-import { KeyScreen, loadTripView, type KeyViewFields } from './KeyScreen';
-import { FakeKeyView } from './KeyViewFake';
+import { KeyScreen, loadTripView } from './KeyScreen';
+import { FakeKeyView, busy, type FakeKeyFields } from './testing/fakeKeyView';
+import { NO_COMMAND } from './keyViewState';
 import { tripWith } from './testing/trips';
 
 // The trip view loads after start-up in the app; here it is there from the first render.
@@ -21,7 +22,7 @@ const BLE_ONLY = { ble_id: 'TV1003', has_terminal: false };
 const TERMINAL_ONLY = { has_terminal: true };
 const NEITHER = { has_terminal: false };
 
-function show(fields: Partial<KeyViewFields>) {
+function show(fields: Partial<FakeKeyFields>) {
   const state = new FakeKeyView(fields);
   render(<KeyScreen state={state} />);
   return state;
@@ -50,7 +51,7 @@ describe('trip view: link banner, main block and grid colour', () => {
   const move = 'Move closer to car — BLE not connected';
   const offline = 'Vehicle offline — no connection';
   const connecting = 'Connecting to vehicle…';
-  type Row = [string, Record<string, unknown> | null, Partial<KeyViewFields>, string, string];
+  type Row = [string, Record<string, unknown> | null, Partial<FakeKeyFields>, string, string];
   test.each<Row>([
     ['connected BLE vehicle', BLE_AND_TERMINAL, { bleState: 'connected' }, '', `grid ${BLUE}`],
     ['connected BLE-only vehicle', BLE_ONLY, { bleState: 'connected' }, '', `grid ${BLUE}`],
@@ -58,7 +59,7 @@ describe('trip view: link banner, main block and grid colour', () => {
     [
       'terminal, command waiting for BLE',
       BLE_AND_TERMINAL,
-      { bleState: 'scanning', bleConnecting: true },
+      { bleState: 'scanning', command: busy('lock', true) },
       connecting,
       `grid ${PURPLE}`,
     ],
@@ -73,7 +74,7 @@ describe('trip view: link banner, main block and grid colour', () => {
     [
       'BLE only, waiting for BLE: offline banner wins',
       BLE_ONLY,
-      { bleState: 'scanning', bleConnecting: true },
+      { bleState: 'scanning', command: busy('lock', true) },
       move,
       `grid ${GREY}`,
     ],
@@ -133,7 +134,7 @@ describe('command grid', () => {
     const state = show({
       trip: tripWith(BLE_AND_TERMINAL),
       bleState: 'connected',
-      sending: 'lock',
+      command: busy('lock'),
     });
     const lock = screen.getByRole('button', { name: 'Lock' });
     expect(lock).toHaveTextContent('Lock');
@@ -149,7 +150,7 @@ describe('command grid', () => {
     }
     expect(state.runCommand).not.toHaveBeenCalled();
 
-    act(() => state.update({ sending: null }));
+    act(() => state.update({ command: NO_COMMAND }));
     await user.click(screen.getByRole('button', { name: 'Honk' }));
     expect(state.runCommand.mock.calls).toEqual([['honk']]);
   });
@@ -165,8 +166,12 @@ describe('header', () => {
     ['idle with a command waiting for BLE', 'idle', true, ORANGE],
     ['idle', 'idle', false, WHITE],
     ['error', 'error', false, WHITE],
-  ])('plate colour when %s', (_name, bleState, bleConnecting, color) => {
-    show({ trip: tripWith(BLE_AND_TERMINAL), bleState: bleState, bleConnecting: bleConnecting });
+  ])('plate colour when %s', (_name, bleState, waiting, color) => {
+    show({
+      trip: tripWith(BLE_AND_TERMINAL),
+      bleState,
+      command: waiting ? busy('lock', true) : NO_COMMAND,
+    });
     expect(screen.getByText('TV 1001').style.color).toBe(color);
   });
 
@@ -225,7 +230,7 @@ describe('header', () => {
     const state = show({ trip: tripWith({ ...TERMINAL_ONLY, photo: 'http://media.test/a.jpg' }) });
     const img = document.querySelector('img.trip-photo')!;
     fireEvent.load(img);
-    act(() => state.update({ bleState: 'scanning', sending: 'lock', remaining: 5000 }));
+    act(() => state.update({ bleState: 'scanning', command: busy('lock'), remaining: 5000 }));
     expect(document.querySelector('img.trip-photo')).toBe(img);
   });
 

@@ -1,4 +1,4 @@
-/** `_tripView`: the vehicle header with the countdown, then the link banner, the main block and the way back. */
+/** The trip view: the vehicle header with the countdown, then the link banner, the main block and the way back. */
 import { useEffect, useRef, type ReactNode } from 'react';
 import carSvg from '@material-symbols/svg-400/rounded/directions_car.svg?raw';
 import timerOffSvg from '@material-symbols/svg-400/rounded/timer_off.svg?raw';
@@ -16,13 +16,7 @@ import {
   withAlpha,
 } from '../../common/colors';
 import { useSelector } from '../../common/stateObject';
-import {
-  companyOf,
-  enabledCommands,
-  textMember,
-  vehicleOf,
-  vehicleTitle,
-} from '../../common/tripRecord';
+import { NO_VEHICLE } from '../../common/trip';
 import type { BleState } from '../../ble/types';
 import { Icon } from '../../common/ui/Icon';
 import { CachedImage } from './CachedImage';
@@ -30,7 +24,7 @@ import { CommandGrid, gridColor } from './CommandGrid';
 import { Countdown } from './Countdown';
 import { useLinkDiagnostics } from './diagnostics/LinkDiagnostics';
 import { ProgressRing } from '../../common/ui/ProgressRing';
-import type { KeyViewState } from './KeyScreen';
+import { sendingKey, type KeyViewState } from './keyViewState';
 import { keyTexts } from './keyTexts';
 import { LinkCauseLine } from './LinkCauseLine';
 
@@ -38,7 +32,6 @@ import { LinkCauseLine } from './LinkCauseLine';
 const RED = '#F44336';
 const WHITE = '#FFFFFF';
 
-/** `_plateColor` */
 export function plateColor(bleState: BleState, bleConnecting: boolean): string {
   if (bleState === 'connected') return LINK_BLUE;
   if (
@@ -51,7 +44,6 @@ export function plateColor(bleState: BleState, bleConnecting: boolean): string {
   return WHITE;
 }
 
-/** `_noPhoto(height)` */
 function NoPhoto({ height }: { height: string }) {
   return (
     <div className="trip-no-photo" style={{ height, background: SURFACE }}>
@@ -109,7 +101,6 @@ function TripBanner({
   );
 }
 
-/** `_offlineBanner` */
 function OfflineBanner({ hasBle }: { hasBle: boolean }) {
   return (
     <TripBanner
@@ -135,7 +126,6 @@ function SavedTripBanner() {
   );
 }
 
-/** `_connectingBanner` */
 function ConnectingBanner() {
   return (
     <TripBanner
@@ -181,13 +171,9 @@ function NoRemoteNotice() {
 }
 
 /** The grid follows the busy key itself: a command's start and end redraw the grid only. */
-function TripCommands(props: {
-  state: KeyViewState;
-  commands: ReturnType<typeof enabledCommands>;
-  color: string;
-}) {
+function TripCommands(props: { state: KeyViewState; commands: readonly string[]; color: string }) {
   const { state } = props;
-  const { sending } = useSelector(state, (st) => ({ sending: st.sending }));
+  const { sending } = useSelector(state, (st) => ({ sending: sendingKey(st.command) }));
   return (
     <CommandGrid
       commands={props.commands}
@@ -217,19 +203,17 @@ export function TripView({ state }: { state: KeyViewState }) {
   const s = useSelector(state, (st) => ({
     trip: st.trip,
     bleState: st.bleState,
-    bleConnecting: st.bleConnecting,
+    bleConnecting: st.command.kind === 'sending' && st.command.waitingForLink,
     terminalOffline: st.terminalOffline,
     hasBle: st.hasBle,
     hasTerminal: st.hasTerminal,
     canSend: st.canSend,
     tripEnded: st.tripEnded,
-    offline: st.offline,
+    offline: st.phase.kind === 'trip' && st.phase.offline,
   }));
-  const vehicle = vehicleOf(s.trip);
-  const company = companyOf(s.trip);
-  const photo = vehicle.photo;
-  const plate = textMember(vehicle, 'plate');
-  const companyName = textMember(company, 'name');
+  const vehicle = s.trip?.vehicle ?? NO_VEHICLE;
+  const { photo, plate } = vehicle;
+  const company = s.trip?.company;
   const plateTint = plateColor(s.bleState, s.bleConnecting);
   const headerHeight = '50vh';
   // Support's link diagnostics: a long-press on the title block; changes nothing shown.
@@ -250,7 +234,7 @@ export function TripView({ state }: { state: KeyViewState }) {
     main = (
       <TripCommands
         state={state}
-        commands={enabledCommands(s.trip)}
+        commands={s.trip?.enabledCommands ?? []}
         color={gridColor(s.bleState, s.hasTerminal, s.terminalOffline)}
       />
     );
@@ -259,7 +243,7 @@ export function TripView({ state }: { state: KeyViewState }) {
   return (
     <div className="trip-view">
       <header className="trip-header" style={{ height: headerHeight }}>
-        {typeof photo === 'string' && photo !== '' ? (
+        {photo !== null ? (
           <CachedImage
             url={photo}
             className="trip-photo"
@@ -270,15 +254,13 @@ export function TripView({ state }: { state: KeyViewState }) {
         )}
         <div className="trip-shade-bottom" />
         <div className="trip-shade-top" />
-        {companyName != null && (
-          <CompanyBadge name={companyName} logo={textMember(company, 'logo')} />
-        )}
+        {company?.name != null && <CompanyBadge name={company.name} logo={company.logo} />}
         <div className="trip-countdown">
           <Countdown state={state} />
         </div>
         <div className="trip-title-block" {...diagnostics.triggerProps}>
           <h2 className="trip-title" ref={heading} tabIndex={-1}>
-            {vehicleTitle(vehicle)}
+            {vehicle.title}
           </h2>
           {plate != null && (
             <span

@@ -4,9 +4,8 @@ import lockOpenSvg from '@material-symbols/svg-400/rounded/lock_open.svg?raw';
 import volumeUpSvg from '@material-symbols/svg-400/rounded/volume_up.svg?raw';
 import locationOnSvg from '@material-symbols/svg-400/rounded/location_on.svg?raw';
 import seatFlatSvg from '@material-symbols/svg-400/rounded/airline_seat_flat.svg?raw';
-import { isCommandKey, type CommandKey } from '../../common/tripRecord';
+import type { CommandKey } from '../../../contract/commandKeys';
 import type { VehicleLink } from '../../ble/types';
-import { keyTexts } from './keyTexts';
 
 export interface CommandEntry {
   /** The grid's label. */
@@ -37,7 +36,3 @@ export const COMMANDS: Readonly<Record<CommandKey, CommandEntry>> = {
     writeFrame: (b) => b.trunk(),
   },
 };
-
-export function successMessage(command: string): string {
-  return isCommandKey(command) ? COMMANDS[command].success : keyTexts.done;
-}

@@ -9,13 +9,7 @@
  * "ble_passkey"; the module passkey then falls back to the default passkey setting.
  */
 import { secureKeys } from '../../common/prefKeys';
-import {
-  expiryInstant,
-  isJsonObject,
-  tripEnded,
-  vehicleOf,
-  type TripRecord,
-} from '../../common/tripRecord';
+import { isJsonObject, parseTrip, type Trip, type TripRecord } from '../../common/trip';
 import type { SecureStore } from '../../platform/secureStore';
 
 interface StoredTrip {
@@ -25,10 +19,8 @@ interface StoredTrip {
 }
 
 /** A kept trip is used only while its access lasts; a trip without an expiry never is. */
-export function usableOffline(trip: TripRecord, now: number): boolean {
-  if (tripEnded(trip)) return false;
-  const expiry = expiryInstant(trip);
-  return expiry !== null && expiry.getTime() > now;
+export function usableOffline(trip: Trip, now: number): boolean {
+  return !trip.ended && trip.expiry !== null && trip.expiry.getTime() > now;
 }
 
 export class KeptTrip {
@@ -39,7 +31,7 @@ export class KeptTrip {
   ) {}
 
   /** Keeps the record of a successful lookup, or drops the kept one when this trip is over. */
-  async keep(code: string, trip: TripRecord): Promise<void> {
+  async keep(code: string, trip: Trip): Promise<void> {
     try {
       if (!usableOffline(trip, Date.now())) {
         await this._store.remove(secureKeys.keptTrip);
@@ -48,7 +40,7 @@ export class KeptTrip {
       const stored: StoredTrip = {
         code,
         kept_at: new Date().toISOString(),
-        trip: this._store.protectsSecrets ? trip : withoutPasskey(trip),
+        trip: this._store.protectsSecrets ? trip.record : withoutPasskey(trip.record),
       };
       await this._store.set(secureKeys.keptTrip, JSON.stringify(stored));
     } catch (e) {
@@ -57,11 +49,12 @@ export class KeptTrip {
   }
 
   /** The kept record for `code` when it can still be used; an unusable one is removed. */
-  async usable(code: string): Promise<TripRecord | null> {
+  async usable(code: string): Promise<Trip | null> {
     try {
       const stored = await this._read();
       if (!stored || stored.code !== code) return null;
-      if (usableOffline(stored.trip, Date.now())) return stored.trip;
+      const trip = parseTrip(stored.trip);
+      if (usableOffline(trip, Date.now())) return trip;
       await this._store.remove(secureKeys.keptTrip);
       return null;
     } catch (e) {
@@ -97,11 +90,11 @@ export class KeptTrip {
   }
 }
 
-function withoutPasskey(trip: TripRecord): TripRecord {
-  if (!isJsonObject(trip.vehicle) || !('ble_passkey' in trip.vehicle)) return trip;
-  const vehicle = { ...vehicleOf(trip) };
+function withoutPasskey(record: TripRecord): TripRecord {
+  if (!isJsonObject(record.vehicle) || !('ble_passkey' in record.vehicle)) return record;
+  const vehicle = { ...record.vehicle };
   delete vehicle.ble_passkey;
-  return { ...trip, vehicle };
+  return { ...record, vehicle };
 }
 
 function errorText(e: unknown): string {

@@ -6,8 +6,9 @@ import { MemoryPreferences } from '../../platform/preferences';
 import { ProfileScreen } from '../profile/ProfileScreen';
 import { ProfileScreenState } from '../profile/profileScreenState';
 import { KeyScreen, loadTripView } from './KeyScreen';
-import { FakeKeyView } from './KeyViewFake';
+import { FakeKeyView } from './testing/fakeKeyView';
 import { fetchTrip } from './keyApi';
+import { parseTrip } from '../../common/trip';
 
 // The trip view loads after start-up in the app; here it is there from the first render.
 beforeAll(() => loadTripView());
@@ -79,12 +80,13 @@ describe('trip lookup answers', () => {
         const value: unknown = JSON.parse(body);
         answerWith(code, body);
         const outcome = await fetchTrip('TAVLO1').then(
-          (record) => ({ record }),
+          (trip) => ({ record: trip.record }),
           (error: unknown) => ({ error }),
         );
         if (!isObject(value)) {
           expect('error' in outcome && !(outcome.error instanceof MessageError)).toBe(true);
         } else if (code < 400) {
+          // Whatever its members hold, the record is read: the parse never refuses one.
           expect(outcome).toEqual({ record: value });
         } else {
           const e = value.error;
@@ -141,7 +143,7 @@ describe('any trip record on screen', () => {
             const view = render(
               <>
                 <KeyScreen state={key} />
-                <ProfileScreen state={profile} code="TAVLO1" trip={trip} />
+                <ProfileScreen state={profile} code="TAVLO1" trip={parseTrip(trip)} />
               </>,
             );
             // The trip view is up (not the entry view), and the Profile tab shows the trip.

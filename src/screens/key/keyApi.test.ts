@@ -16,7 +16,7 @@ describe('fetchTrip', () => {
     ['200 with an object', json(200, { status: 'active', vehicle: { plate: 'X' } })],
   ])('%s is the trip record', async (_name, answer) => {
     new FakeBackend().on('GET', TRIP, answer);
-    await expect(fetchTrip('ABC123')).resolves.toEqual(JSON.parse(answer.body!));
+    expect((await fetchTrip('ABC123')).record).toEqual(JSON.parse(answer.body!));
   });
 
   test.each<[string, Answer, string]>([

@@ -10,13 +10,11 @@ import {
   sendRequest,
   type RequestOptions,
 } from '../../common/request';
-import type { TripRecord } from '../../common/tripRecord';
+import { parseTrip, type Trip } from '../../common/trip';
+import type { CommandKey } from '../../../contract/commandKeys';
 import { keyTexts } from './keyTexts';
 
-/**
- * `_TerminalOfflineException`: the backend could not reach the vehicle's terminal; shown
- * apart from other failures.
- */
+/** The backend could not reach the vehicle's terminal; shown apart from other failures. */
 export class TerminalOfflineError extends Error {
   constructor(message: string) {
     super(message);
@@ -34,13 +32,13 @@ export function lookupFailureStatus(e: unknown): number | null {
   return typeof e === 'object' && e !== null ? (failedStatus.get(e) ?? null) : null;
 }
 
-/** `_fetchTrip`: looks a trip up by its access code (already trimmed and upper-cased). */
-export async function fetchTrip(code: string, options?: RequestOptions): Promise<TripRecord> {
+/** Looks a trip up by its access code (already trimmed and upper-cased). */
+export async function fetchTrip(code: string, options?: RequestOptions): Promise<Trip> {
   const answer = await sendRequest('GET', tripPath(code), undefined, options);
   try {
     // The body is decoded whatever the status: a non-object fails with the decoder's own error.
     const body = decodeJsonObject(answer.text);
-    if (answer.status < 400) return body;
+    if (answer.status < 400) return parseTrip(body);
     throw new MessageError(errorMessage(body, keyTexts.lookupFailed));
   } catch (e) {
     if (typeof e === 'object' && e !== null) failedStatus.set(e, answer.status);
@@ -49,13 +47,13 @@ export async function fetchTrip(code: string, options?: RequestOptions): Promise
 }
 
 /**
- * `_sendCommand`: asks the backend to run a command through the vehicle's terminal; gives the
+ * Asks the backend to run a command through the vehicle's terminal; gives the
  * status of a successful answer (200: carried out, 202: only accepted). An answer that names
  * the terminal unreachable fails with a TerminalOfflineError.
  */
 export async function sendCommand(
   code: string,
-  command: string,
+  command: CommandKey,
   options?: RequestOptions,
 ): Promise<number> {
   const answer = await sendRequest('POST', `${tripPath(code)}/command`, { command }, options);

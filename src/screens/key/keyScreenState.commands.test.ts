@@ -1,4 +1,6 @@
-import { describe, expect, test, vi } from 'vitest';
+import { describe, expect, expectTypeOf, test } from 'vitest';
+import type { CommandKey } from '../../../contract/commandKeys';
+import type { KeyScreenState } from './keyScreenState';
 import { json } from './testing/fakeBackend';
 import { BLE_ONLY, BLE_TERMINAL, TERMINAL_ONLY, makeHarness } from './testing/harness';
 import { tripWith } from './testing/trips';
@@ -20,13 +22,9 @@ async function loaded(vehicle: Record<string, unknown> | null) {
 
 async function connected(vehicle: Record<string, unknown> | null = BLE_TERMINAL) {
   const h = await loaded(vehicle);
-  h.ble.setState('connected');
-  await vi.advanceTimersByTimeAsync(0);
+  await h.linkUp();
   return h;
 }
-
-const snack = (h: ReturnType<typeof makeHarness>) =>
-  h.state.snacks.current && { ...h.state.snacks.current, id: 0 };
 
 describe('with the link up', () => {
   test.each([
@@ -35,15 +33,15 @@ describe('with the link up', () => {
     ['honk', 'honk', 'Horn'],
     ['trunk', 'trunk', 'Trunk opened'],
     ['find', 'honk', 'Horn'],
-  ])(
+  ] as const)(
     '%s writes the %s frame and shows "%s"; the backend is not called',
     async (key, frame, message) => {
       const h = await connected();
-      await h.state.runCommand(key);
+      await h.tap(key);
       expect(h.ble.commands).toEqual([frame]);
-      expect(snack(h)).toEqual({ id: 0, message, error: false });
+      h.expectBar(message);
       expect(h.backend.seen('POST', CMD)).toEqual([]);
-      expect(h.state.sending).toBeNull();
+      h.expectCommand(null);
       expect(h.onCommandOutcome).toHaveBeenCalledExactlyOnceWith(key, true);
     },
   );
@@ -52,9 +50,9 @@ describe('with the link up', () => {
     const h = await connected();
     const writtenWhenBusy: string[][] = [];
     const stop = h.state.subscribe(() => {
-      if (h.state.sending !== null) writtenWhenBusy.push([...h.ble.commands]);
+      if (h.state.command.kind === 'sending') writtenWhenBusy.push([...h.ble.commands]);
     });
-    await h.state.runCommand('lock');
+    await h.tap('lock');
     stop();
     expect(writtenWhenBusy[0]).toEqual(['lock']);
   });
@@ -68,19 +66,16 @@ describe('with the link up', () => {
       const h = await connected();
       h.ble.writeResult = false;
       h.ble.lastError = lastError;
-      await h.state.runCommand('unlock');
-      expect(snack(h)).toEqual({ id: 0, message: text, error: true });
+      await h.tap('unlock');
+      h.expectBar(text, { error: true });
       expect(h.backend.seen('POST', CMD)).toEqual([]);
-      expect(h.state).toMatchObject({ sending: null, bleConnecting: false });
+      h.expectCommand(null);
       expect(h.onCommandOutcome).toHaveBeenCalledWith('unlock', false);
     },
   );
 
-  test('an unknown key has no frame and fails over the link', async () => {
-    const h = await connected();
-    await h.state.runCommand('wipers');
-    expect(h.ble.commands).toEqual([]);
-    expect(snack(h)?.message).toBe('BLE send failed');
+  test('only command keys are run: a text that is none does not compile', () => {
+    expectTypeOf<KeyScreenState['runCommand']>().parameter(0).toEqualTypeOf<CommandKey>();
   });
 });
 
@@ -91,13 +86,13 @@ describe('with the link down', () => {
       h.ble.setState('scanning');
       setTimeout(() => h.ble.setState('connected'), 1000);
     };
-    const running = h.state.runCommand('lock');
-    expect(h.state).toMatchObject({ sending: 'lock', bleConnecting: true });
-    await vi.advanceTimersByTimeAsync(1200);
+    const running = h.tap('lock');
+    h.expectCommand('lock', { waitingForLink: true });
+    await h.advance(1200);
     await running;
     expect(h.ble.commands).toEqual(['lock']);
-    expect(snack(h)?.message).toBe('Vehicle locked');
-    expect(h.state).toMatchObject({ sending: null, bleConnecting: false });
+    h.expectBar('Vehicle locked');
+    h.expectCommand(null);
     expect(h.backend.seen('POST', CMD)).toEqual([]);
   });
 
@@ -105,61 +100,59 @@ describe('with the link down', () => {
     const h = await loaded(BLE_TERMINAL);
     h.backend.on('POST', CMD, { status: 202 });
     h.ble.onConnect = () => h.ble.setState('scanning');
-    const running = h.state.runCommand('honk');
-    await vi.advanceTimersByTimeAsync(11_999);
-    expect(h.state).toMatchObject({ sending: 'honk', bleConnecting: true });
+    const running = h.tap('honk');
+    await h.advance(11_999);
+    h.expectCommand('honk', { waitingForLink: true });
     expect(h.backend.seen('POST', CMD)).toEqual([]);
-    await vi.advanceTimersByTimeAsync(401);
+    await h.advance(401);
     await running;
     expect(h.backend.seen('POST', CMD).map((r) => r.body)).toEqual(['{"command":"honk"}']);
-    expect(snack(h)).toEqual({ id: 0, message: 'Horn', error: false });
-    expect(h.state).toMatchObject({ sending: null, bleConnecting: false });
+    h.expectBar('Horn');
+    h.expectCommand(null);
   });
 
   test('no BLE but a terminal: straight to the backend, without the connecting flag', async () => {
     const h = await loaded(TERMINAL_ONLY);
     h.backend.on('POST', CMD, { status: 202 });
     const seen: boolean[] = [];
-    h.state.subscribe(() => seen.push(h.state.bleConnecting));
-    await h.state.runCommand('unlock');
+    h.state.subscribe(() => {
+      const c = h.state.command;
+      seen.push(c.kind === 'sending' && c.waitingForLink);
+    });
+    await h.tap('unlock');
     expect(seen).not.toContain(true);
     expect(h.ble.connectCalls).toEqual([]);
-    expect(snack(h)?.message).toBe('Vehicle unlocked');
+    h.expectBar('Vehicle unlocked');
   });
 
   test('the code is taken from the field, trimmed and upper-cased', async () => {
     const h = await loaded(TERMINAL_ONLY);
     h.backend.on('POST', CMD, { status: 202 });
     h.state.codeField.text = ' tavlo1 ';
-    await h.state.runCommand('lock');
+    await h.tap('lock');
     expect(h.backend.seen('POST', CMD)).toHaveLength(1);
   });
 
   test('a module that refused the phone is named, not "Vehicle unreachable", until the link is up', async () => {
     const h = await loaded(BLE_ONLY);
     const refused = 'Authentication failed — connection dropped.\nCheck passkey (current: ****)';
-    const linkTo = async (state: 'error' | 'scanning' | 'connected', lastError?: string) => {
-      if (lastError !== undefined) h.ble.lastError = lastError;
-      h.ble.setState(state);
-      await vi.advanceTimersByTimeAsync(0);
-    };
-    await linkTo('error', refused);
+    await h.linkTo('error', refused);
     expect(h.state.moduleRefused).toBe(true);
     // Through the retries the refusal stands; another failure replaces it.
-    await linkTo('scanning');
+    await h.linkTo('scanning');
     expect(h.state.moduleRefused).toBe(true);
-    await linkTo('error');
+    await h.linkTo('error');
     h.ble.onConnect = () => h.ble.setState('error');
-    const running = h.state.runCommand('lock');
-    await vi.advanceTimersByTimeAsync(400);
+    const running = h.tap('lock');
+    await h.advance(400);
     await running;
-    expect(snack(h)?.message).toBe(
-      "The car's key module refused this phone. Contact the fleet operator.",
-    );
-    await linkTo('error', 'Device not found');
+    h.expectBar("The car's key module refused this phone. Contact the fleet operator.", {
+      error: true,
+    });
+    await h.linkTo('error', 'Device not found');
     expect(h.state.moduleRefused).toBe(false);
-    await linkTo('error', refused);
-    await linkTo('connected');
+    await h.linkTo('error', refused);
+    await h.linkUp();
     expect(h.state.moduleRefused).toBe(false);
   });
 
@@ -169,25 +162,22 @@ describe('with the link down', () => {
   ])('%s: "Vehicle unreachable" in red', async (_n, vehicle) => {
     const h = await loaded(vehicle);
     h.ble.onConnect = () => h.ble.setState('error');
-    const running = h.state.runCommand('lock');
-    await vi.advanceTimersByTimeAsync(400);
+    const running = h.tap('lock');
+    await h.advance(400);
     await running;
-    expect(snack(h)).toEqual({
-      id: 0,
-      message: 'Vehicle unreachable — move closer for BLE connection',
-      error: true,
-    });
+    h.expectBar('Vehicle unreachable — move closer for BLE connection', { error: true });
     expect(h.backend.seen('POST', CMD)).toEqual([]);
   });
 
   test('a terminal reported offline sets the flag; the next command still goes to the backend', async () => {
     const h = await loaded(TERMINAL_ONLY);
     h.backend.on('POST', CMD, json(409, { error: 'Vehicle terminal is offline' }));
-    await h.state.runCommand('lock');
-    expect(snack(h)).toEqual({ id: 0, message: 'Vehicle terminal is offline', error: true });
-    expect(h.state).toMatchObject({ terminalOffline: true, canSend: false, sending: null });
+    await h.tap('lock');
+    h.expectBar('Vehicle terminal is offline', { error: true });
+    expect(h.state).toMatchObject({ terminalOffline: true, canSend: false });
+    h.expectCommand(null);
     h.backend.on('POST', CMD, { status: 202 });
-    await h.state.runCommand('unlock');
+    await h.tap('unlock');
     expect(h.backend.seen('POST', CMD)).toHaveLength(2);
     // The backend reached the terminal: no longer offline, purple again.
     expect(h.state).toMatchObject({ terminalOffline: false, canSend: true });
@@ -196,18 +186,16 @@ describe('with the link down', () => {
   test('a command the backend never answers ends after the time limit, sent once', async () => {
     const h = await loaded(TERMINAL_ONLY);
     h.backend.on('POST', CMD, () => new Promise(() => {}));
-    const running = h.state.runCommand('lock');
-    await vi.advanceTimersByTimeAsync(14_900);
-    expect(h.state.sending).toBe('lock');
-    await vi.advanceTimersByTimeAsync(200);
+    const running = h.tap('lock');
+    await h.advance(14_900);
+    h.expectCommand('lock');
+    await h.advance(200);
     await running;
-    expect(snack(h)).toEqual({
-      id: 0,
-      message: 'No answer from the fleet service — the car may still carry out the command',
+    h.expectBar('No answer from the fleet service — the car may still carry out the command', {
       error: true,
     });
-    expect(h.state.sending).toBeNull();
-    await vi.advanceTimersByTimeAsync(60_000);
+    h.expectCommand(null);
+    await h.advance(60_000);
     expect(h.backend.seen('POST', CMD)).toHaveLength(1);
   });
 
@@ -225,9 +213,10 @@ describe('with the link down', () => {
   ])('%s shows its text in red and leaves the offline flag alone', async (_n, arrange, text) => {
     const h = await loaded(TERMINAL_ONLY);
     arrange(h);
-    await h.state.runCommand('lock');
-    expect(snack(h)).toEqual({ id: 0, message: text, error: true });
-    expect(h.state).toMatchObject({ terminalOffline: false, sending: null });
+    await h.tap('lock');
+    h.expectBar(text, { error: true });
+    expect(h.state.terminalOffline).toBe(false);
+    h.expectCommand(null);
   });
 });
 
@@ -242,14 +231,13 @@ describe('lock word after a command through the backend', () => {
     ['honk', 200, false, false],
     ['honk', 202, true, true],
     ['trunk', 200, null, null],
-  ])(
+  ] as const)(
     'a successful "%s" answered %i turns the lock state from %s to %s',
     async (key, status, before, after) => {
       const h = await loaded(TERMINAL_ONLY);
-      if (before !== null) h.ble.publishLock(before);
-      await vi.advanceTimersByTimeAsync(0);
+      if (before !== null) await h.lockReport(before);
       h.backend.on('POST', CMD, { status });
-      await h.state.runCommand(key);
+      await h.tap(key);
       expect(h.state.lockState).toBe(after);
     },
   );
@@ -257,19 +245,18 @@ describe('lock word after a command through the backend', () => {
   test('a failed backend command leaves it; a later module report overrides it', async () => {
     const h = await loaded(TERMINAL_ONLY);
     h.backend.on('POST', CMD, json(409, { error: 'Vehicle terminal is offline' }));
-    await h.state.runCommand('lock');
+    await h.tap('lock');
     expect(h.state.lockState).toBeNull();
     h.backend.on('POST', CMD, { status: 200 });
-    await h.state.runCommand('lock');
+    await h.tap('lock');
     expect(h.state.lockState).toBe(true);
-    h.ble.publishLock(false);
-    await vi.advanceTimersByTimeAsync(0);
+    await h.lockReport(false);
     expect(h.state.lockState).toBe(false);
   });
 
   test('a lock written over the link waits for the module to confirm it', async () => {
     const h = await connected();
-    await h.state.runCommand('lock');
+    await h.tap('lock');
     expect(h.state.lockState).toBeNull();
   });
 });
@@ -277,11 +264,11 @@ describe('lock word after a command through the backend', () => {
 test('a tap reaches the link at once, before the command waits for the link', async () => {
   const h = await loaded(BLE_TERMINAL);
   h.ble.onConnect = () => h.ble.setState('scanning');
-  const running = h.state.runCommand('lock');
+  const running = h.tap('lock');
   // The automation must hear of the guest's Lock before any reconnect can unlock.
   expect(h.ble.guestCommands).toEqual(['lock']);
   expect(h.ble.commands).toEqual([]);
-  await vi.advanceTimersByTimeAsync(13_000);
+  await h.advance(13_000);
   await running;
 });
 
@@ -290,14 +277,14 @@ describe('one command at a time', () => {
     const h = await loaded(TERMINAL_ONLY);
     let release!: () => void;
     h.backend.on('POST', CMD, () => new Promise((r) => (release = () => r({ status: 202 }))));
-    const first = h.state.runCommand('lock');
+    const first = h.tap('lock');
     h.backend.on('POST', CMD, { status: 202 });
-    await h.state.runCommand('unlock');
-    expect(h.state.sending).toBe('lock');
+    await h.tap('unlock');
+    h.expectCommand('lock');
     expect(h.backend.seen('POST', CMD)).toHaveLength(1);
     release();
     await first;
-    await h.state.runCommand('unlock');
+    await h.tap('unlock');
     expect(h.backend.seen('POST', CMD).map((r) => r.body)).toEqual([
       '{"command":"lock"}',
       '{"command":"unlock"}',
@@ -308,12 +295,13 @@ describe('one command at a time', () => {
     const h = await loaded(BLE_TERMINAL);
     h.backend.on('POST', CMD, json(409, { error: 'offline' }));
     h.ble.onConnect = () => h.ble.setState('scanning');
-    const running = h.state.runCommand('lock');
-    await vi.advanceTimersByTimeAsync(1000);
+    const running = h.tap('lock');
+    await h.advance(1000);
     h.state.dispose();
-    await vi.advanceTimersByTimeAsync(13_000);
+    await h.advance(13_000);
     await running;
-    expect(h.state).toMatchObject({ sending: 'lock', terminalOffline: false });
+    h.expectCommand('lock', { waitingForLink: true });
+    expect(h.state.terminalOffline).toBe(false);
     expect(h.backend.seen('POST', CMD)).toEqual([]);
     expect(h.state.snacks.current).toBeNull();
     expect(h.onCommandOutcome).not.toHaveBeenCalled();
@@ -324,8 +312,8 @@ describe('one command at a time', () => {
     h.onCommandOutcome.mockImplementation(() => {
       throw new Error('vibrator gone');
     });
-    await h.state.runCommand('lock');
-    expect(snack(h)?.message).toBe('Vehicle locked');
-    expect(h.state.sending).toBeNull();
+    await h.tap('lock');
+    h.expectBar('Vehicle locked');
+    h.expectCommand(null);
   });
 });

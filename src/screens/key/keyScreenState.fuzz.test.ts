@@ -32,11 +32,10 @@ describe('any answer to a remote command', () => {
         const h = makeHarness();
         await h.load(tripWith(TERMINAL_ONLY));
         h.backend.on('POST', '/public/trip/code/TAVLO1/command', { status: code, body: text });
-        await h.state.runCommand('lock');
-        const bar = h.state.snacks.current;
+        await h.tap('lock');
+        const bar = h.bar;
         expect(bar).not.toBeNull();
-        expect(h.state.sending).toBeNull();
-        expect(h.state.bleConnecting).toBe(false);
+        h.expectCommand(null);
         if (code < 400) {
           expect(bar).toMatchObject({ message: 'Vehicle locked', error: false });
           expect(h.state.terminalOffline).toBe(false);

@@ -176,7 +176,7 @@ describe('link-state events', () => {
     await linkTo(h, 'connected');
     await vi.advanceTimersByTimeAsync(100);
     expect(h.state.snacks.current).toBeNull();
-    expect(h.state.error).toBeNull();
+    expect(h.state.phase.kind).toBe('trip');
   });
 
   test('a failed pairing report goes to the debug log', async () => {

@@ -1,6 +1,7 @@
 import { describe, expect, test, vi } from 'vitest';
 import { json, type Answer } from './testing/fakeBackend';
 import { BLE_TERMINAL, TERMINAL_ONLY, makeHarness } from './testing/harness';
+import { parseTrip } from '../../common/trip';
 import { HOUR, tripWith } from './testing/trips';
 import { withMorningClock } from './testing/clock';
 
@@ -20,8 +21,8 @@ describe('lookup', () => {
     h.backend.on('GET', '/public/trip/code/TAVLO2', json(200, trip));
     await h.state.load('  tavlo2 ');
     expect(h.backend.requests.map((r) => r.path)).toEqual(['/public/trip/code/TAVLO2']);
-    expect(h.onTripLoaded).toHaveBeenCalledExactlyOnceWith('TAVLO2', trip);
-    expect(h.state).toMatchObject({ trip: trip, loading: false, error: null });
+    expect(h.onTripLoaded).toHaveBeenCalledExactlyOnceWith('TAVLO2', parseTrip(trip));
+    h.expectTrip(trip);
   });
 
   test('while the lookup runs the trip and the error are cleared', async () => {
@@ -31,10 +32,11 @@ describe('lookup', () => {
     const slow = deferred();
     h.backend.on('GET', '/public/trip/code/TAVLO1', slow.route);
     const running = h.state.load('TAVLO1');
-    expect(h.state).toMatchObject({ loading: true, error: null, trip: null });
+    h.expectLookingUp();
+    expect(h.state.trip).toBeNull();
     slow.release(json(200, tripWith(TERMINAL_ONLY)));
     await running;
-    expect(h.state.loading).toBe(false);
+    expect(h.state.phase.kind).toBe('trip');
   });
 
   test('a lookup still waiting after 3 s says so; the next lookup starts without the line', async () => {
@@ -42,13 +44,16 @@ describe('lookup', () => {
     const slow = deferred();
     h.backend.on('GET', '/public/trip/code/TAVLO1', slow.route);
     const running = h.state.load('TAVLO1');
-    await vi.advanceTimersByTimeAsync(2900);
-    expect(h.state.lookupSlow).toBe(false);
-    await vi.advanceTimersByTimeAsync(200);
-    expect(h.state).toMatchObject({ loading: true, lookupSlow: true });
+    await h.advance(2900);
+    h.expectLookingUp({ slow: false });
+    await h.advance(200);
+    h.expectLookingUp({ slow: true });
     slow.release(json(200, tripWith(TERMINAL_ONLY)));
     await running;
-    expect(h.state).toMatchObject({ loading: false, lookupSlow: false });
+    expect(h.state.phase.kind).toBe('trip');
+    const again = h.state.load('TAVLO1');
+    h.expectLookingUp({ slow: false });
+    await again;
   });
 
   test.each<[string, Answer, string]>([
@@ -65,7 +70,7 @@ describe('lookup', () => {
       const h = makeHarness();
       h.backend.on('GET', '/public/trip/code/X1', answer);
       await h.state.load('x1');
-      expect(h.state).toMatchObject({ loading: false, error: text, trip: null });
+      h.expectEntry(text);
       expect(h.onTripLoaded).not.toHaveBeenCalled();
       expect(vi.getTimerCount()).toBe(0);
     },
@@ -75,10 +80,7 @@ describe('lookup', () => {
     const h = makeHarness();
     h.backend.unreachable('GET', '/public/trip/code/X1');
     await h.state.load('X1');
-    expect(h.state.error).toBe(
-      'No connection to the fleet service. Check mobile data and try again.',
-    );
-    expect(h.state.loading).toBe(false);
+    h.expectEntry('No connection to the fleet service. Check mobile data and try again.');
   });
 });
 
@@ -194,15 +196,15 @@ describe('overlapping lookups', () => {
       .on('GET', '/public/trip/code/BBB', json(200, b));
     const first = h.state.load('AAA');
     await h.state.load('BBB');
-    expect(h.state).toMatchObject({ trip: b, loading: false });
+    h.expectTrip(b);
     slow.release(json(200, a));
     await first;
-    expect(h.state.trip).toEqual(a);
+    h.expectTrip(a);
     expect(h.onTripLoaded.mock.calls.map((c) => c[0])).toEqual(['BBB', 'AAA']);
     expect(vi.getTimerCount()).toBe(1);
   });
 
-  test('a late failure shows its error but keeps the trip another lookup stored', async () => {
+  test('a late failure keeps the trip another lookup stored', async () => {
     const h = makeHarness();
     const slow = deferred();
     const b = tripWith(TERMINAL_ONLY);
@@ -213,7 +215,7 @@ describe('overlapping lookups', () => {
     await h.state.load('BBB');
     slow.release(json(404, { error: 'Unknown code' }));
     await first;
-    expect(h.state).toMatchObject({ trip: b, error: 'Unknown code', loading: false });
+    h.expectTrip(b);
   });
 });
 
@@ -238,15 +240,10 @@ describe('reset and screen end', () => {
   test('"Enter different code" drops the trip, keeps the code and the shell, stops the countdown, closes the link', async () => {
     const h = makeHarness();
     await h.load(tripWith(TERMINAL_ONLY));
-    h.ble.publishLock(true);
-    await vi.advanceTimersByTimeAsync(0);
+    await h.lockReport(true);
     h.state.reset();
-    expect(h.state).toMatchObject({
-      trip: null,
-      error: null,
-      lockState: null,
-      terminalOffline: false,
-    });
+    h.expectEntry();
+    expect(h.state).toMatchObject({ lockState: null, terminalOffline: false });
     expect(h.state.codeField.text).toBe('TAVLO1');
     expect(h.ble.disconnects).toBe(1);
     expect(h.onTripLoaded).toHaveBeenCalledTimes(1);

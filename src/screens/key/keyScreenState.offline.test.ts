@@ -1,6 +1,7 @@
 import { describe, expect, test, vi } from 'vitest';
 import { secureKeys, prefKeys } from '../../common/prefKeys';
 import { settings } from '../../common/settings';
+import { parseTrip } from '../../common/trip';
 import { MemoryPreferences } from '../../platform/preferences';
 import { PlainSecureStandIn } from '../../platform/secureStore';
 import { json, type Answer } from './testing/fakeBackend';
@@ -24,7 +25,7 @@ async function keptThen(next: Answer | 'unreachable', options = {}) {
   if (next === 'unreachable') h.backend.unreachable('GET', PATH);
   else h.backend.on('GET', PATH, next);
   h.ble.connectCalls.length = 0;
-  return { ...h, trip };
+  return Object.assign(h, { trip });
 }
 
 describe('offline key', () => {
@@ -36,8 +37,8 @@ describe('offline key', () => {
   ])('a lookup that gets %s opens the kept trip with the offline banner', async (_n, answer) => {
     const h = await keptThen(answer);
     await h.state.load('tavlo1');
-    expect(h.state).toMatchObject({ trip: h.trip, offline: true, error: null, loading: false });
-    expect(h.onTripLoaded).toHaveBeenLastCalledWith('TAVLO1', h.trip);
+    h.expectTrip(h.trip, { offline: true });
+    expect(h.onTripLoaded).toHaveBeenLastCalledWith('TAVLO1', parseTrip(h.trip));
     // The link is brought up as after any lookup, with the kept passkey.
     await vi.advanceTimersByTimeAsync(500);
     expect(h.ble.connectCalls).toEqual([
@@ -48,19 +49,19 @@ describe('offline key', () => {
   test.each([403, 404, 410])('a %i answer wins and removes the kept trip', async (status) => {
     const h = await keptThen(json(status, { error: 'Trip not found' }));
     await h.state.load('TAVLO1');
-    expect(h.state).toMatchObject({ trip: null, offline: false, error: 'Trip not found' });
+    h.expectEntry('Trip not found');
     expect(await h.secure.get(secureKeys.keptTrip)).toBeNull();
     // Without it, no answer is just no connection.
     h.backend.unreachable('GET', PATH);
     await h.state.load('TAVLO1');
-    expect(h.state).toMatchObject({ trip: null, error: keyTexts.noConnection });
+    h.expectEntry(keyTexts.noConnection);
   });
 
   test('an expired kept trip is not used, and is removed', async () => {
     const h = await keptThen('unreachable');
     await vi.advanceTimersByTimeAsync(3 * HOUR + 1000);
     await h.state.load('TAVLO1');
-    expect(h.state).toMatchObject({ trip: null, offline: false, error: keyTexts.noConnection });
+    h.expectEntry(keyTexts.noConnection);
     expect(await h.secure.get(secureKeys.keptTrip)).toBeNull();
   });
 
@@ -114,7 +115,7 @@ describe('the passkey and the stores', () => {
     expect(prefs.data.has(secureKeys.keptTrip)).toBe(true);
     expect(plainValues(prefs)).not.toContain(PASSKEY);
     await h.state.load('TAVLO1');
-    expect(h.state.offline).toBe(true);
+    expect(h.state.phase).toMatchObject({ kind: 'trip', offline: true });
     await vi.advanceTimersByTimeAsync(500);
     expect(h.ble.connectCalls[0].passkey).toBe(settings.defaultModulePasskey);
   });
@@ -124,17 +125,19 @@ describe('when the network comes back', () => {
   test('the trip is looked up again without disturbing the view, and kept anew', async () => {
     const h = await keptThen('unreachable');
     await h.state.load('TAVLO1');
-    h.state.lockState = true;
+    await h.lockReport(true);
     const updated = { ...h.trip, vehicle: { ...BLE_TERMINAL, plate: 'TV 9999' } };
     h.backend.on('GET', PATH, json(200, updated));
-    const seen: boolean[] = [];
-    h.state.subscribe(() => seen.push(h.state.loading || h.state.trip === null));
+    const seen: string[] = [];
+    h.state.subscribe(() => seen.push(h.state.phase.kind));
     h.network.set(false);
     h.network.set(true);
     await vi.advanceTimersByTimeAsync(0);
-    expect(h.state).toMatchObject({ trip: updated, offline: false, lockState: true });
-    expect(seen).not.toContain(true);
-    expect(h.onTripLoaded).toHaveBeenLastCalledWith('TAVLO1', updated);
+    h.expectTrip(updated);
+    expect(h.state.lockState).toBe(true);
+    expect(seen).not.toContain('lookingUp');
+    expect(seen).not.toContain('entry');
+    expect(h.onTripLoaded).toHaveBeenLastCalledWith('TAVLO1', parseTrip(updated));
     expect(await h.secure.get(secureKeys.keptTrip)).toContain('TV 9999');
   });
 
@@ -149,7 +152,8 @@ describe('when the network comes back', () => {
     h.network.set(false);
     h.network.set(true);
     await vi.advanceTimersByTimeAsync(0);
-    expect(h.state).toMatchObject({ tripEnded: true, offline: false });
+    expect(h.state.tripEnded).toBe(true);
+    expect(h.state.phase).toMatchObject({ kind: 'trip', offline: false });
     expect(h.ble.disconnects).toBe(disconnects + 1);
     expect(await h.secure.get(secureKeys.keptTrip)).toBeNull();
   });
@@ -160,6 +164,6 @@ describe('when the network comes back', () => {
     h.network.set(false);
     h.network.set(true);
     await vi.advanceTimersByTimeAsync(0);
-    expect(h.state).toMatchObject({ trip: h.trip, offline: true, error: null });
+    h.expectTrip(h.trip, { offline: true });
   });
 });

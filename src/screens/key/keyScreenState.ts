@@ -1,75 +1,45 @@
 /**
- * State of the Key tab: trip lookup and countdown, the vehicle link's orchestration and
- * command dispatch. Plain TypeScript; the views draw it through useSelector and only read
- * its fields; they act through `load`, `runCommand`, `reset` and `openAppSettings`.
- * While a trip with BLE is shown (and the link may run) the keep-alive holds the ongoing
- * notification, so the link keeps working with the screen off.
- * Message bars go through `snacks` (drawn by the shell).
+ * State of the Key tab: the trip lookup (with the trip kept on the phone for the offline
+ * key), the countdown, and the tab's phase. The link's orchestration (keyLink.ts) and the
+ * command dispatch (keyCommands.ts) are parts of their own that it owns. Plain TypeScript;
+ * the views draw it through useSelector and act through `load`, `runCommand`, `reset` and
+ * `openAppSettings`. Message bars go through `snacks` (drawn by the shell).
  */
+import type { CommandKey } from '../../../contract/commandKeys';
+import type { KeyEventInput } from '../../../contract/keyEvents';
 import type { Subscription } from '../../common/channel';
-import { debugLog } from '../../common/debugLog';
-import { MessageError, failureText } from '../../common/messageError';
+import { failureText } from '../../common/messageError';
 import { prefKeys } from '../../common/prefKeys';
+import { NoAnswerError, REQUEST_TIME_LIMIT_MS } from '../../common/request';
 import { SnackQueue } from '../../common/snackQueue';
 import { StateObject } from '../../common/stateObject';
 import { TextHolder } from '../../common/textHolder';
-import {
-  bleId,
-  bleMac,
-  bleTargetKnown,
-  expiryInstant,
-  hasBle,
-  hasTerminal,
-  isCommandKey,
-  modulePasskey,
-  tripEnded,
-  vehicleOf,
-  vehicleTitle,
-  type JsonObject,
-  type TripRecord,
-} from '../../common/tripRecord';
-import type { AutomationEvent, BleState, VehicleLink } from '../../ble/types';
-import type { BleCentral } from '../../platform/bleCentral';
-import type { KeepAlive } from '../../platform/keepAlive';
+import { parseTrip, type Trip } from '../../common/trip';
+import type { BleState } from '../../ble/types';
 import { pageForeground, type Foreground } from '../../platform/foreground';
 import type { Lifecycle } from '../../platform/lifecycle';
 import type { Network } from '../../platform/network';
-import type { Permissions } from '../../platform/permissions';
-import type { PreferencesStore } from '../../platform/preferences';
-import type { RadioSettings } from '../../platform/radioSettings';
 import type { SecureStore } from '../../platform/secureStore';
-import { getDeviceId } from './deviceId';
-import type { CommandRoute, KeyEventInput } from '../../common/keyEvents';
 import type { KeyEventLog } from './events/keyEventLog';
 import { KeptTrip } from './keptTrip';
+import { fetchTrip, lookupFailureStatus } from './keyApi';
+import { KeyCommands } from './keyCommands';
+import { KeyLink, type KeyLinkDeps } from './keyLink';
+import { keyDebug, lookupCode, requestFailureText, type KeyTabHost } from './keyTabHost';
+import type { LinkCause } from './linkCause';
 import {
-  TerminalOfflineError,
-  fetchTrip,
-  postBlePairing,
-  sendCommand,
-  lookupFailureStatus,
-} from './keyApi';
-import { KeepAliveDriver } from './keepAliveDriver';
-import { COMMANDS, successMessage } from './commandTable';
-import { keyActiveNotice, keyTexts } from './keyTexts';
-import { LinkCauseWatch, isModuleRefusal, type LinkCause } from './linkCause';
-import { NoAnswerError, REQUEST_TIME_LIMIT_MS, TimeLimitError } from '../../common/request';
-import { wait } from '../../common/wait';
-import { askLinkPermissions, detach } from './linkSteps';
+  ENTRY,
+  canSendFrom,
+  type CommandPhase,
+  type KeyPhase,
+  type KeyViewState,
+} from './keyViewState';
 
-export interface KeyScreenDeps {
-  prefs: PreferencesStore;
+export interface KeyScreenDeps extends KeyLinkDeps {
   lifecycle: Lifecycle;
-  permissions: Permissions;
-  ble: VehicleLink;
-  /** The radio's adapter state, for the "Bluetooth is off" line; no line without it. */
-  radio?: Pick<BleCentral, 'adapterState'>;
-  radioSettings?: RadioSettings;
-  /** Keeps the link running with the screen off while a trip is shown. */
-  keepAlive?: KeepAlive;
-  onTripLoaded: (code: string, trip: TripRecord) => void;
+  onTripLoaded: (code: string, trip: Trip) => void;
   /** Told once per finished command (e.g. for haptic feedback); never affects the outcome. */
-  onCommandOutcome?: (command: string, ok: boolean) => void;
+  onCommandOutcome?: (command: CommandKey, ok: boolean) => void;
   /** Where the offline key keeps the last trip; without it there is no offline key. */
   secure?: SecureStore;
   /** Tells when the network comes back, to look an offline trip up again. */
@@ -84,152 +54,107 @@ export interface KeyScreenDeps {
 
 export const TICK_MS = 1000;
 const MAX_TIMER_DELAY_MS = 2 ** 31 - 1;
-
-/** A request that got no answer at all gets a plain text; every other failure keeps its own. */
-export function requestFailureText(e: unknown): string {
-  return e instanceof NoAnswerError ? keyTexts.noConnection : failureText(e);
-}
-export const PERMISSION_PAUSE_MS = 500;
-export const LOOKUP_SCAN_TIMEOUT_MS = 5000;
-export const CONNECT_POLL_MS = 400;
-export const CONNECT_WAIT_MS = 12_000;
-export const CONNECTED_BADGE_MS = 2500;
 /** A lookup that gets no answer within this time counts as no network (offline key). */
 export const LOOKUP_TIMEOUT_MS = REQUEST_TIME_LIMIT_MS;
-/** A backend command gets no answer within this time: it ends with a text, never sent again. */
-export const COMMAND_TIMEOUT_MS = REQUEST_TIME_LIMIT_MS;
 /** After this long a lookup says that it is still waiting. */
 export const LOOKUP_SLOW_MS = 3000;
 
 // Answers that say the trip is gone or refused: they win over the trip kept on the phone.
 const TRIP_GONE_STATUSES: ReadonlySet<number> = new Set([403, 404, 410]);
 
-/** The backend's answer that the terminal carried the command out. */
-const CARRIED_OUT = 200;
-
-/** The lock state a command leaves the vehicle in once its terminal confirmed it. */
-const TERMINAL_LOCK_STATES: Readonly<Record<string, boolean>> = { lock: true, unlock: false };
-
-const ATTEMPT_RUNNING: ReadonlySet<BleState> = new Set([
-  'scanning',
-  'connecting',
-  'authenticating',
-]);
-
-/** Whether a command has a way to the car, from the fields that decide it (fakes share it). */
-export function canSendFrom(
-  s: Pick<KeyScreenState, 'bleState' | 'hasTerminal' | 'terminalOffline'>,
-): boolean {
-  return s.bleState === 'connected' || (s.hasTerminal && !s.terminalOffline);
-}
-
-/** `_KeyScreenState`: made once when the app starts; it lives as long as the shell. */
-export class KeyScreenState extends StateObject {
+/** Made once when the app starts; it lives as long as the shell. */
+export class KeyScreenState extends StateObject implements KeyViewState {
   readonly snacks = new SnackQueue();
-  /** `_codeCtrl`: the code field's text (the entry view writes it). */
   readonly codeField: TextHolder;
-  private readonly _ble: VehicleLink;
 
-  /** `_loading`: a lookup is running (the entry button is busy). */
-  loading = false;
-  /** `_error`: the text of the last failed lookup, or null. */
-  error: string | null = null;
-  /** `_trip`: the current trip record, or null; the trip view is shown exactly while set. */
-  trip: TripRecord | null = null;
-  /** `_remaining`: milliseconds until expiry, never negative; 0 shows "EXPIRED". */
-  remaining = 0;
-  /** `_sending`: the key of the command in flight, or null. */
-  sending: string | null = null;
-  /** `_bleState`: the link's state, mirrored. */
-  bleState: BleState = 'idle';
-  /** `_terminalOffline`: the backend reported the vehicle's terminal offline. */
-  terminalOffline = false;
-  /** `_bleConnecting`: a command is waiting for the link ("Connecting to vehicle…"). */
-  bleConnecting = false;
-  /** `_lockState`: the last lock report: true locked, false unlocked, null unknown. */
-  lockState: boolean | null = null;
-  /** `_showConnected`: the "Connected" badge is up. */
-  showConnected = false;
-  /** Grows at each connected event: the badge's animation restarts on a change. */
-  connectedRun = 0;
-  /** The link service's flag, refreshed at each link-state event. */
-  isProximityReconnect = false;
-  /**
-   * The trip was opened from the record kept on the phone (no answer from the backend);
-   * cleared when a lookup gets through again.
-   */
-  offline = false;
-  /**
-   * What keeps the radio from finding the car (refused permission, Bluetooth off, location
-   * off), or null; shown below the radar caption.
-   */
-  linkCause: LinkCause | null = null;
-  /** The car's key module refused this phone at its last attempt (wrong passkey). */
-  moduleRefused = false;
-  /** A lookup has been waiting longer than LOOKUP_SLOW_MS. */
-  lookupSlow = false;
-
-  private readonly _causes: LinkCauseWatch;
-  private readonly _keepAlive: KeepAliveDriver;
-  private _timer: ReturnType<typeof setInterval> | null = null;
-  private _slowTimer: ReturnType<typeof setTimeout> | null = null;
-  private readonly _foreground: Foreground;
-  private _foregroundSub: Subscription | null = null;
-  // `_connectedCtrl`: takes the "Connected" badge down.
-  private _connectedBadgeTimer: ReturnType<typeof setTimeout> | null = null;
-  private _stateSub: Subscription | null = null;
-  private _lockSub: Subscription | null = null;
-  private _lifecycleSub: Subscription | null = null;
-  private _networkSub: Subscription | null = null;
-  private _automationSub: Subscription | null = null;
-  private readonly _keptTrip: KeptTrip | null;
+  private _phase: KeyPhase = ENTRY;
+  private _remaining = 0;
+  // The trip whose expiry `_remaining` was last computed for (see `_tick`).
+  private _remainingFor: Trip | null = null;
   // The code of the trip shown (or last shown): the events of the link are filed under it.
   private _tripCode: string | null = null;
+  private readonly _link: KeyLink;
+  private readonly _commands: KeyCommands;
+  private readonly _keptTrip: KeptTrip | null;
+  private _started = false;
+  private _timer: ReturnType<typeof setInterval> | null = null;
+  private readonly _foreground: Foreground;
+  private _foregroundSub: Subscription | null = null;
+  private _slowTimer: ReturnType<typeof setTimeout> | null = null;
+  private _lifecycleSub: Subscription | null = null;
+  private _networkSub: Subscription | null = null;
   private _refreshing = false;
   private _restoring: Promise<void> = Promise.resolve();
-  // The way the command in flight took, for its event.
-  private _cmdVia: CommandRoute = 'none';
-  // The trip whose expiry `remaining` was last computed for (see `_tick`).
-  private _remainingFor: TripRecord | null = null;
 
-  constructor(readonly deps: KeyScreenDeps) {
+  constructor(private readonly _deps: KeyScreenDeps) {
     super();
-    this.codeField = deps.codeField ?? new TextHolder();
-    this._ble = deps.ble;
-    this._keptTrip = deps.secure ? new KeptTrip(deps.secure, keyDebug) : null;
-    this._causes = new LinkCauseWatch(deps, (cause) => this._onCause(cause));
-    this._keepAlive = new KeepAliveDriver(deps.keepAlive, (line) => this._ble.note(line));
-    this._foreground = deps.foreground ?? pageForeground;
+    this.codeField = _deps.codeField ?? new TextHolder();
+    this._keptTrip = _deps.secure ? new KeptTrip(_deps.secure, keyDebug) : null;
+    this._foreground = _deps.foreground ?? pageForeground;
+    const host: KeyTabHost = {
+      mounted: () => this.mounted,
+      change: (step) => this.setState(step),
+      trip: () => this.trip,
+      codeField: this.codeField,
+      record: (event) => this._record(event),
+    };
+    this._link = new KeyLink(host, _deps);
+    this._commands = new KeyCommands(host, this._link, {
+      ble: _deps.ble,
+      snacks: this.snacks,
+      onCommandOutcome: _deps.onCommandOutcome,
+    });
   }
 
-  // ---- getters ----
-
-  /** `_vehicle`: the trip's vehicle object (empty without one). */
-  get vehicle(): JsonObject {
-    return vehicleOf(this.trip);
+  get phase(): KeyPhase {
+    return this._phase;
   }
-
-  /** `_tripEnded`: the trip's status says it is over. */
-  get tripEnded(): boolean {
-    return tripEnded(this.trip);
+  get trip(): Trip | null {
+    return this._phase.kind === 'trip' ? this._phase.trip : null;
   }
-
+  get remaining(): number {
+    return this._remaining;
+  }
   /** The access code of the trip shown, or of the last one shown. */
   get tripCode(): string | null {
     return this._tripCode;
   }
-
-  /** `_hasBle`: the vehicle names its key module (`ble_id`). */
+  get command(): CommandPhase {
+    return this._commands.phase;
+  }
+  get terminalOffline(): boolean {
+    return this._commands.terminalOffline;
+  }
+  get bleState(): BleState {
+    return this._link.bleState;
+  }
+  get lockState(): boolean | null {
+    return this._link.lockState;
+  }
+  get showConnected(): boolean {
+    return this._link.showConnected;
+  }
+  get connectedRun(): number {
+    return this._link.connectedRun;
+  }
+  get isProximityReconnect(): boolean {
+    return this._link.isProximityReconnect;
+  }
+  get linkCause(): LinkCause | null {
+    return this._link.linkCause;
+  }
+  get moduleRefused(): boolean {
+    return this._link.moduleRefused;
+  }
+  get tripEnded(): boolean {
+    return this.trip?.ended ?? false;
+  }
   get hasBle(): boolean {
-    return hasBle(this.vehicle);
+    return this.trip?.vehicle.hasBle ?? false;
   }
-
-  /** `_hasTerminal`: the vehicle has a terminal the backend can reach it through. */
   get hasTerminal(): boolean {
-    return hasTerminal(this.vehicle);
+    return this.trip?.vehicle.hasTerminal ?? false;
   }
-
-  /** `_canSend`: a command has a way to the car (the link, or a terminal not offline). */
   get canSend(): boolean {
     return canSendFrom(this);
   }
@@ -238,18 +163,13 @@ export class KeyScreenState extends StateObject {
 
   /** Starts watching the link and the network; resolves once the last trip's code is in the field. */
   start(): Promise<void> {
-    if (this._stateSub || !this.mounted) return Promise.resolve();
-    this._lifecycleSub = this.deps.lifecycle.onResume(() => this._onResume());
+    if (this._started || !this.mounted) return Promise.resolve();
+    this._started = true;
+    this._lifecycleSub = this._deps.lifecycle.onResume(() => this._onResume());
     this._foregroundSub = this._foreground.onChange(() => this._onForeground());
-    this.setState(() => {
-      this.bleState = this._ble.state;
-      this.isProximityReconnect = this._ble.isProximityReconnect;
-    });
-    this._stateSub = this._ble.stateStream.subscribe((s) => this._onLinkState(s));
-    this._lockSub = this._ble.lockStateStream.subscribe((locked) => this._onLockState(locked));
-    this._automationSub = this._ble.automationStream.subscribe((e) => this._onAutomation(e));
+    this._link.start();
     this._networkSub =
-      this.deps.network?.onChange((connected) => {
+      this._deps.network?.onChange((connected) => {
         if (connected) void this._refreshOfflineTrip();
       }) ?? null;
     this._restoring = this._restoreLastCode();
@@ -263,14 +183,14 @@ export class KeyScreenState extends StateObject {
   pressWithEmptyField(): void {
     void this._restoring.then(() => {
       const code = this.codeField.text.trim();
-      if (this.mounted && !this.loading && code !== '') void this.load(code);
+      if (this.mounted && this._phase.kind !== 'lookingUp' && code !== '') void this.load(code);
     });
   }
 
   /** The code field starts with the code of the last trip: one tap gets back to the car. */
   private async _restoreLastCode(): Promise<void> {
     try {
-      const code = await this.deps.prefs.get(prefKeys.lastCode);
+      const code = await this._deps.prefs.get(prefKeys.lastCode);
       // Never into a field the guest has taken up meanwhile: the code would mix with the typing.
       if (!this.mounted || !code || this.codeField.text !== '' || this.codeField.inUse) return;
       this.codeField.text = code;
@@ -280,22 +200,14 @@ export class KeyScreenState extends StateObject {
   }
 
   override dispose(): void {
-    this._leaveLink();
+    this._link.dispose();
     this._lifecycleSub?.cancel();
     this._lifecycleSub = null;
     this._foregroundSub?.cancel();
     this._foregroundSub = null;
     this._cancelTimer();
     this._endSlowLookup();
-    if (this._connectedBadgeTimer) clearTimeout(this._connectedBadgeTimer);
-    this._connectedBadgeTimer = null;
     this.codeField.release();
-    this._stateSub?.cancel();
-    this._lockSub?.cancel();
-    this._stateSub = null;
-    this._lockSub = null;
-    this._automationSub?.cancel();
-    this._automationSub = null;
     this._networkSub?.cancel();
     this._networkSub = null;
     this.snacks.dispose();
@@ -303,180 +215,68 @@ export class KeyScreenState extends StateObject {
     // The link is left as it is: the service outlives the screen.
   }
 
+  private _onResume(): void {
+    if (!this.mounted) return;
+    if (this._phase.kind === 'trip' && this._phase.offline) void this._refreshOfflineTrip();
+    this._link.onResume();
+  }
+
   // ---- trip lookup and countdown ----
 
-  /** `_load`: looks the trip of `code` up (the kept one when the backend gives no answer). */
+  /** Looks the trip of `code` up (the kept one when the backend gives no answer). */
   async load(code: string): Promise<void> {
     this.setState(() => {
-      this.loading = true;
-      this.error = null;
-      this.trip = null;
-      this.terminalOffline = false;
-      this.offline = false;
-      this.moduleRefused = false;
-      this.lookupSlow = false;
+      this._phase = { kind: 'lookingUp', slow: false };
+      this._commands.forgetTerminalOffline();
+      this._link.forgetRefusal();
     });
     this._watchSlowLookup();
-    const lookupCode = code.trim().toUpperCase();
+    const asked = lookupCode(code);
     try {
-      let record: TripRecord;
+      let trip: Trip;
       let offline = false;
       try {
-        record = await fetchTrip(lookupCode, { timeoutMs: LOOKUP_TIMEOUT_MS });
+        trip = await fetchTrip(asked, { timeoutMs: LOOKUP_TIMEOUT_MS });
       } catch (e) {
-        const kept = await this._offlineFallback(lookupCode, e);
+        const kept = await this._offlineFallback(asked, e);
         if (!kept) throw e;
-        record = kept;
+        trip = kept;
         offline = true;
       }
       if (!this.mounted) return;
       this._endSlowLookup();
       this.setState(() => {
-        this.trip = record;
-        this.loading = false;
-        this.lookupSlow = false;
-        this.offline = offline;
-        this._tripCode = lookupCode;
+        this._phase = { kind: 'trip', trip, offline };
+        this._tripCode = asked;
       });
-      this.deps.onTripLoaded(lookupCode, record);
-      // A trip with BLE takes the watch and the keep-alive over in `_tryBleConnect`.
-      if (tripEnded(record) || !bleTargetKnown(vehicleOf(record))) this._leaveLink();
+      this._deps.onTripLoaded(asked, trip);
+      // A trip with BLE takes the watch and the keep-alive over in `tryConnect`.
+      if (trip.ended || !trip.vehicle.bleTargetKnown) this._link.leave();
       this._startCountdown();
-      void this._tryBleConnect(record);
-      if (!offline) void this._keep(lookupCode, record);
+      void this._link.tryConnect(trip);
+      if (!offline) void this._keep(asked, trip);
     } catch (e) {
       if (!this.mounted) return;
       this._endSlowLookup();
       this.setState(() => {
-        this.loading = false;
-        this.lookupSlow = false;
-        this.error = requestFailureText(e);
+        // A trip that an overlapping lookup has shown meanwhile stays.
+        if (this._phase.kind !== 'trip') {
+          this._phase = { kind: 'entry', error: requestFailureText(e) };
+        }
       });
-      this._leaveLink();
+      this._link.leave();
     }
   }
 
-  /** Each lookup restarts the wait after which the entry view says it is still waiting. */
-  private _watchSlowLookup(): void {
-    this._endSlowLookup();
-    this._slowTimer = setTimeout(() => {
-      this._slowTimer = null;
-      if (!this.mounted || !this.loading) return;
-      this.setState(() => {
-        this.lookupSlow = true;
-      });
-    }, LOOKUP_SLOW_MS);
-  }
-
-  private _endSlowLookup(): void {
-    if (this._slowTimer) clearTimeout(this._slowTimer);
-    this._slowTimer = null;
-  }
-
-  /**
-   * The trip kept on the phone, when the lookup got no answer (or a 429 or 5xx one) and
-   * an unexpired trip of this code is kept. An answer that the trip is gone removes it.
-   */
-  private async _offlineFallback(code: string, e: unknown): Promise<TripRecord | null> {
-    if (!this._keptTrip) return null;
-    const status = lookupFailureStatus(e);
-    if (status !== null && TRIP_GONE_STATUSES.has(status)) {
-      await this._keptTrip.forget(code);
-      return null;
-    }
-    const noAnswer = e instanceof NoAnswerError || status === 429 || (status ?? 0) >= 500;
-    return noAnswer ? this._keptTrip.usable(code) : null;
-  }
-
-  /** After a lookup got through: the record for the offline key, the code for the next start. */
-  private async _keep(code: string, record: TripRecord): Promise<void> {
-    await this._keptTrip?.keep(code, record);
-    try {
-      await this.deps.prefs.set(prefKeys.lastCode, code);
-    } catch (e) {
-      keyDebug(`Keeping the last code failed: ${failureText(e)}`);
-    }
-  }
-
-  /**
-   * The network is back while an offline trip is shown: look it up again without
-   * disturbing the view. The record is updated (an ended trip shows "Session Ended");
-   * an answer that the trip is gone or refused ends it on the phone as well.
-   */
-  private async _refreshOfflineTrip(): Promise<void> {
-    const trip = this.trip;
-    const code = this._tripCode;
-    if (!this.mounted || !this.offline || !trip || !code || this._refreshing) return;
-    this._refreshing = true;
-    try {
-      let record: TripRecord;
-      try {
-        record = await fetchTrip(code, { timeoutMs: LOOKUP_TIMEOUT_MS });
-      } catch (e) {
-        const status = lookupFailureStatus(e);
-        if (status === null || !TRIP_GONE_STATUSES.has(status)) return;
-        await this._keptTrip?.forget(code);
-        // The backend no longer serves this trip: it ends here as well.
-        record = { ...trip, status: 'completed' };
-      }
-      // The guest may have moved on meanwhile.
-      if (!this.mounted || this.trip !== trip) return;
-      this.setState(() => {
-        this.trip = record;
-        this.offline = false;
-      });
-      this.deps.onTripLoaded(code, record);
-      this._tick();
-      if (tripEnded(record)) {
-        // An ended rental must not keep unlocking the car by proximity.
-        this._leaveLink();
-        detach(() => this._ble.disconnect());
-      }
-      // An ended trip is not kept: keeping it removes the kept one.
-      void this._keep(code, record);
-    } catch (e) {
-      keyDebug(`Looking the offline trip up again failed: ${failureText(e)}`);
-    } finally {
-      this._refreshing = false;
-    }
-  }
-
-  private _tick(): void {
-    const trip = this.trip;
-    if (!trip) return;
-    const expiry = expiryInstant(trip);
-    if (!expiry) {
-      // A trip without a usable expiry keeps its value, but never the countdown of a previous trip.
-      if (this._remainingFor !== trip && this.remaining !== 0) {
-        this.setState(() => {
-          this.remaining = 0;
-          this._remainingFor = trip;
-        });
-      }
-      return;
-    }
-    this.setState(() => {
-      this.remaining = Math.max(0, expiry.getTime() - Date.now());
-      this._remainingFor = trip;
-    });
-  }
-
-  /**
-   * `_reset`, "Enter different code": back to entry; the code field and the shell keep the
-   * old trip.
-   */
+  /** "Enter different code": back to entry; the code field and the shell keep the old trip. */
   reset(): void {
     this.setState(() => {
-      this.trip = null;
-      this.error = null;
-      this.lockState = null;
-      this.terminalOffline = false;
-      this.offline = false;
-      this.moduleRefused = false;
+      this._phase = ENTRY;
+      this._link.forgetTrip();
+      this._commands.forgetTerminalOffline();
     });
     this._cancelTimer();
-    this._leaveLink();
-    detach(() => this._ble.disconnect());
+    this._link.close();
   }
 
   /**
@@ -498,8 +298,8 @@ export class KeyScreenState extends StateObject {
   }
 
   private _armExpiry(): void {
-    const expiry = this.trip ? expiryInstant(this.trip) : null;
-    if (!expiry || this.remaining <= 0) return;
+    const expiry = this.trip?.expiry;
+    if (!expiry || this._remaining <= 0) return;
     // A timer's delay is at most 2^31 − 1 ms (24.8 days); a later expiry is reached in steps.
     const delay = Math.min(expiry.getTime() - Date.now(), MAX_TIMER_DELAY_MS);
     this._timer = setTimeout(() => {
@@ -514,12 +314,32 @@ export class KeyScreenState extends StateObject {
   private _onForeground(): void {
     if (!this.mounted) return;
     // In the link log, so that a gap between its lines can be told from a screen that was off.
-    this._ble.note(
+    this._deps.ble.note(
       this._foreground.inForeground
         ? 'App: in the foreground'
         : 'App: in the background (screen off or another app in front)',
     );
     if (this.trip) this._startCountdown();
+  }
+
+  private _tick(): void {
+    const trip = this.trip;
+    if (!trip) return;
+    const expiry = trip.expiry;
+    if (!expiry) {
+      // A trip without a usable expiry keeps its value, but never the countdown of a previous trip.
+      if (this._remainingFor !== trip && this._remaining !== 0) {
+        this.setState(() => {
+          this._remaining = 0;
+          this._remainingFor = trip;
+        });
+      }
+      return;
+    }
+    this.setState(() => {
+      this._remaining = Math.max(0, expiry.getTime() - Date.now());
+      this._remainingFor = trip;
+    });
   }
 
   private _cancelTimer(): void {
@@ -530,133 +350,106 @@ export class KeyScreenState extends StateObject {
     this._timer = null;
   }
 
-  // ---- link orchestration ----
-
-  private _onResume(): void {
-    if (!this.mounted) return;
-    // A key service Android refused while the app was in the background starts now.
-    this._keepAlive.retry();
-    if (this.offline) void this._refreshOfflineTrip();
-    // Back from the system settings, perhaps with the cause put right.
-    void this._causes.refresh();
-    if (this.trip && this.bleState !== 'connected' && this.hasBle && !this.tripEnded) {
-      this._ble.resetProximityBackoff();
-    }
-  }
-
-  private _onLinkState(state: BleState): void {
-    if (!this.mounted) return;
-    if (state === 'connected') this._record({ kind: 'link_up' });
-    else if (this.bleState === 'connected') this._record({ kind: 'link_down' });
-    this.setState(() => {
-      this.bleState = state;
-      this.isProximityReconnect = this._ble.isProximityReconnect;
-      // Kept through the retries that follow, until the link comes up or fails otherwise.
-      if (state === 'connected') this.moduleRefused = false;
-      else if (state === 'error') this.moduleRefused = isModuleRefusal(this._ble.lastError);
-    });
-    void this._causes.refresh();
-    if (state !== 'connected') return;
-    void this._registerBlePairing();
-    this.setState(() => {
-      this.showConnected = true;
-      this.connectedRun++;
-    });
-    // Each connected event restarts the badge's run; it goes 2500 ms after the last one.
-    if (this._connectedBadgeTimer) clearTimeout(this._connectedBadgeTimer);
-    this._connectedBadgeTimer = setTimeout(() => {
-      this._connectedBadgeTimer = null;
-      if (!this.mounted) return;
+  /** Each lookup restarts the wait after which the entry view says it is still waiting. */
+  private _watchSlowLookup(): void {
+    this._endSlowLookup();
+    this._slowTimer = setTimeout(() => {
+      this._slowTimer = null;
+      if (!this.mounted || this._phase.kind !== 'lookingUp') return;
       this.setState(() => {
-        this.showConnected = false;
+        this._phase = { kind: 'lookingUp', slow: true };
       });
-    }, CONNECTED_BADGE_MS);
+    }, LOOKUP_SLOW_MS);
   }
 
-  private _onLockState(locked: boolean): void {
-    if (!this.mounted) return;
-    this._record({ kind: 'lock_state', locked });
-    this.setState(() => {
-      this.lockState = locked;
-    });
+  private _endSlowLookup(): void {
+    if (this._slowTimer) clearTimeout(this._slowTimer);
+    this._slowTimer = null;
   }
 
-  private _onAutomation(e: AutomationEvent): void {
-    if (!this.mounted) return;
-    this._record({ kind: e.action, ok: e.ok });
-  }
+  // ---- the offline key ----
 
-  /** Files one event of the key under the current trip's code; never waits. */
-  private _record(event: KeyEventInput): void {
-    const code = this._tripCode;
-    if (!code || !this.deps.keyEvents) return;
-    try {
-      this.deps.keyEvents.record(code, event);
-    } catch (e) {
-      keyDebug(`Recording a key event failed: ${failureText(e)}`);
+  /**
+   * The trip kept on the phone, when the lookup got no answer (or a 429 or 5xx one) and
+   * an unexpired trip of this code is kept. An answer that the trip is gone removes it.
+   */
+  private async _offlineFallback(code: string, e: unknown): Promise<Trip | null> {
+    if (!this._keptTrip) return null;
+    const status = lookupFailureStatus(e);
+    if (status !== null && TRIP_GONE_STATUSES.has(status)) {
+      await this._keptTrip.forget(code);
+      return null;
     }
+    const noAnswer = e instanceof NoAnswerError || status === 429 || (status ?? 0) >= 500;
+    return noAnswer ? this._keptTrip.usable(code) : null;
   }
 
-  /** First connection after a lookup: permissions, a short pause, then a 5 s scan. */
-  private async _tryBleConnect(trip: TripRecord): Promise<void> {
+  /** After a lookup got through: the record for the offline key, the code for the next start. */
+  private async _keep(code: string, trip: Trip): Promise<void> {
+    await this._keptTrip?.keep(code, trip);
     try {
-      if (tripEnded(trip)) return;
-      const vehicle = vehicleOf(trip);
-      if (!bleTargetKnown(vehicle)) return;
-      const passkey = modulePasskey(vehicle);
-      const granted = await askLinkPermissions(this.deps.permissions, () => this.mounted);
-      if (!this.mounted) return;
-      if (this.trip === trip) this._watchLink(trip, granted);
-      if (!granted) return;
-      await wait(PERMISSION_PAUSE_MS);
-      if (!this.mounted) return;
-      detach(() =>
-        this._ble.connect(bleMac(vehicle), passkey, {
-          terminalNo: bleId(vehicle),
-          scanTimeout: LOOKUP_SCAN_TIMEOUT_MS,
-        }),
-      );
-    } catch {
-      // Nothing is shown: the views go on showing the link as not connected.
+      await this._deps.prefs.set(prefKeys.lastCode, code);
+    } catch (e) {
+      keyDebug(`Keeping the last code failed: ${failureText(e)}`);
     }
   }
 
   /**
-   * A trip with BLE is shown: watch what could keep the radio from the car, and, once the
-   * link may run, hold the keep-alive (Android allows a connectedDevice service only with
-   * the Bluetooth permissions granted).
+   * The network is back while an offline trip is shown: look it up again without
+   * disturbing the view. The trip is updated (an ended trip shows "Session Ended");
+   * an answer that the trip is gone or refused ends it on the phone as well.
    */
-  private _watchLink(trip: TripRecord, granted: boolean): void {
-    this._causes.start();
-    this._keepAlive.want(granted ? keyActiveNotice(vehicleTitle(vehicleOf(trip))) : null);
-  }
-
-  /** The trip is left (or the screen is gone): no watch, no keep-alive. */
-  private _leaveLink(): void {
-    this._causes.stop();
-    this._keepAlive.want(null);
-    if (this.linkCause !== null) {
+  private async _refreshOfflineTrip(): Promise<void> {
+    const phase = this._phase;
+    const code = this._tripCode;
+    if (!this.mounted || phase.kind !== 'trip' || !phase.offline || !code || this._refreshing) {
+      return;
+    }
+    this._refreshing = true;
+    try {
+      let trip: Trip;
+      try {
+        trip = await fetchTrip(code, { timeoutMs: LOOKUP_TIMEOUT_MS });
+      } catch (e) {
+        const status = lookupFailureStatus(e);
+        if (status === null || !TRIP_GONE_STATUSES.has(status)) return;
+        await this._keptTrip?.forget(code);
+        // The backend no longer serves this trip: it ends here as well.
+        trip = parseTrip({ ...phase.trip.record, status: 'completed' });
+      }
+      // The guest may have moved on meanwhile.
+      if (!this.mounted || this.trip !== phase.trip) return;
       this.setState(() => {
-        this.linkCause = null;
+        this._phase = { kind: 'trip', trip, offline: false };
       });
+      this._deps.onTripLoaded(code, trip);
+      this._tick();
+      // An ended rental must not keep unlocking the car by proximity.
+      if (trip.ended) this._link.close();
+      // An ended trip is not kept: keeping it removes the kept one.
+      void this._keep(code, trip);
+    } catch (e) {
+      keyDebug(`Looking the offline trip up again failed: ${failureText(e)}`);
+    } finally {
+      this._refreshing = false;
     }
   }
 
-  private _onCause(cause: LinkCause | null): void {
-    if (!this.mounted) return;
-    const before = this.linkCause;
-    this.setState(() => {
-      this.linkCause = cause;
-    });
-    // The guest put the cause right: make the connection that could not be made before.
-    const trip = this.trip;
-    const linkDown = this.bleState === 'idle' || this.bleState === 'error';
-    if (before !== null && cause === null && trip && linkDown) void this._tryBleConnect(trip);
+  // ---- the parts ----
+
+  /** Runs one command over the link when it is (or comes) up, else through the backend. */
+  runCommand(command: CommandKey): Promise<void> {
+    return this._commands.run(command);
+  }
+
+  /** Brings the link up for a command; true once it is connected. */
+  connectAndWait(): Promise<boolean> {
+    return this._link.connectAndWait();
   }
 
   /** "Open settings" below a refused-permission line. */
   openAppSettings(): void {
-    const settings = this.deps.radioSettings;
+    const settings = this._deps.radioSettings;
     if (!settings) return;
     settings.openAppSettings().catch((e: unknown) => {
       keyDebug(`Opening the app settings failed: ${failureText(e)}`);
@@ -665,167 +458,17 @@ export class KeyScreenState extends StateObject {
 
   /** Resolves when the keep-alive has been told everything asked so far (for tests). */
   keepAliveSettled(): Promise<void> {
-    return this._keepAlive.settled();
+    return this._link.keepAliveSettled();
   }
 
-  /**
-   * `_connectAndWait`: brings the link up for a command: joins a running attempt or starts
-   * one, waits up to 12 s.
-   */
-  async connectAndWait(): Promise<boolean> {
-    if (this.bleState === 'connected') return true;
-    const vehicle = this.vehicle;
-    if (!bleTargetKnown(vehicle)) return false;
-    const passkey = modulePasskey(vehicle);
-    if (this.bleState === 'idle' || this.bleState === 'error') {
-      detach(() => this._ble.connect(bleMac(vehicle), passkey, { terminalNo: bleId(vehicle) }));
-    }
-    const deadline = Date.now() + CONNECT_WAIT_MS;
-    while (Date.now() < deadline) {
-      await wait(CONNECT_POLL_MS);
-      if (!this.mounted) return false;
-      // Read through a method: the mirror changes while this loop waits.
-      if (this._linkUp()) return true;
-      if (!ATTEMPT_RUNNING.has(this.bleState)) break;
-    }
-    return this._linkUp();
-  }
-
-  private _linkUp(): boolean {
-    return this.bleState === 'connected';
-  }
-
-  /** Reports a new connection to the backend. Background work: a failure only goes to the debug log. */
-  private async _registerBlePairing(): Promise<void> {
+  /** Files one event of the key under the current trip's code; never waits. */
+  private _record(event: KeyEventInput): void {
+    const code = this._tripCode;
+    if (!code || !this._deps.keyEvents) return;
     try {
-      const code = this.codeField.text.trim().toUpperCase();
-      if (!this.trip || code === '') return;
-      const deviceId = await getDeviceId(this.deps.prefs);
-      await postBlePairing(code, deviceId, this._ble.device?.id ?? null);
+      this._deps.keyEvents.record(code, event);
     } catch (e) {
-      // The guest is not bothered with a failed report; a developer still sees it.
-      keyDebug(`Reporting the pairing failed: ${failureText(e)}`);
+      keyDebug(`Recording a key event failed: ${failureText(e)}`);
     }
   }
-
-  // ---- command dispatch ----
-
-  /**
-   * `_cmd`: runs one command over the link when it is (or comes) up, else through the
-   * backend.
-   */
-  async runCommand(command: string): Promise<void> {
-    if (this.sending !== null) return;
-    this._cmdVia = 'none';
-    // The automation hears of the tap at once, before any wait for the link.
-    this._ble.guestCommand(command);
-    // Over a live link the frame goes to the radio before the busy key is drawn, so that
-    // the redraw does not hold the write back.
-    const overLink = this.bleState === 'connected' ? this._sendOverLink(command) : null;
-    this.setState(() => {
-      this.sending = command;
-    });
-    try {
-      if (overLink) {
-        await overLink;
-        return;
-      }
-      if (this.hasBle) {
-        this.setState(() => {
-          this.bleConnecting = true;
-        });
-        const up = await this.connectAndWait();
-        // A screen gone during the wait sends nothing: nobody would see the outcome.
-        if (!this.mounted) return;
-        this.setState(() => {
-          this.bleConnecting = false;
-        });
-        if (up) {
-          await this._sendOverLink(command);
-          return;
-        }
-      }
-      if (!this.hasTerminal) {
-        throw new MessageError(this.moduleRefused ? keyTexts.moduleRefused : keyTexts.unreachable);
-      }
-      const code = this.codeField.text.trim().toUpperCase();
-      this._cmdVia = 'backend';
-      const status = await sendCommand(code, command, { timeoutMs: COMMAND_TIMEOUT_MS });
-      this._terminalAnswered(command, status);
-      this._success(command);
-    } catch (e) {
-      this._failed(command, e);
-    }
-  }
-
-  /**
-   * A 200 says the terminal carried the lock or unlock out: the lock word follows at once.
-   * Any other success (202) says only that the fleet took the command: the word is cleared
-   * until the next report. The module's next report overrides either as usual.
-   */
-  private _terminalAnswered(command: string, status: number): void {
-    if (!this.mounted || !Object.hasOwn(TERMINAL_LOCK_STATES, command)) return;
-    this.setState(() => {
-      this.lockState = status === CARRIED_OUT ? TERMINAL_LOCK_STATES[command] : null;
-    });
-  }
-
-  private async _sendOverLink(command: string): Promise<void> {
-    this._cmdVia = 'ble';
-    if (await this._bleSend(command)) {
-      this._success(command);
-      return;
-    }
-    throw new MessageError(this._ble.lastError || keyTexts.bleSendFailed);
-  }
-
-  /** Writes the command's frame; false when it has none or the write did not happen. */
-  private async _bleSend(command: string): Promise<boolean> {
-    return isCommandKey(command) ? COMMANDS[command].writeFrame(this._ble) : false;
-  }
-
-  private _success(command: string): void {
-    if (!this.mounted) return;
-    this.setState(() => {
-      this.sending = null;
-      // The backend reached the terminal: it is online again.
-      if (this._cmdVia === 'backend') this.terminalOffline = false;
-    });
-    this._snack(successMessage(command));
-    this._outcome(command, true);
-    this._record({ kind: 'command', command, via: this._cmdVia, ok: true });
-  }
-
-  private _failed(command: string, e: unknown): void {
-    if (!this.mounted) return;
-    const offline = e instanceof TerminalOfflineError;
-    // A command that got no answer may still reach the car: say so, and send nothing again.
-    const text = e instanceof TimeLimitError ? keyTexts.commandNoAnswer : requestFailureText(e);
-    this.setState(() => {
-      if (offline) this.terminalOffline = true;
-      this.sending = null;
-      this.bleConnecting = false;
-    });
-    this._snack(text, true);
-    this._outcome(command, false);
-    this._record({ kind: 'command', command, via: this._cmdVia, ok: false, detail: text });
-  }
-
-  private _outcome(command: string, ok: boolean): void {
-    try {
-      this.deps.onCommandOutcome?.(command, ok);
-    } catch {
-      // Feedback must never change what the guest was told.
-    }
-  }
-
-  private _snack(message: string, error = false): void {
-    if (!this.mounted) return;
-    this.snacks.show(message, error);
-  }
-}
-
-/** Background failures of the Key tab: swallowed on purpose, but visible to a developer. */
-function keyDebug(text: string): void {
-  debugLog('key', text);
 }

@@ -62,7 +62,6 @@ export const keyTexts = {
   unreachable: 'Vehicle unreachable — move closer for BLE connection',
   commandNoAnswer: 'No answer from the fleet service — the car may still carry out the command',
   commandFailed: 'Command failed',
-  done: 'Done',
   offlineTrip: 'Offline — using the trip saved on this phone',
   tripViewFailed: (reason: string) => `The trip view could not be loaded: ${reason}`,
   tripViewLoading: 'Loading the trip',

@@ -1,23 +1,16 @@
-/** The trip's company and vehicle, drawn from the trip record alone. */
+/** The trip's company and vehicle, drawn from the trip alone. */
 import { memo } from 'react';
 import apartmentSvg from '@material-symbols/svg-400/rounded/apartment.svg?raw';
 import carSvg from '@material-symbols/svg-400/rounded/directions_car.svg?raw';
 import paletteSvg from '@material-symbols/svg-400/rounded/palette.svg?raw';
 import { ACCENT, whitePct, DIM_TEXT_PCT } from '../../common/colors';
 import { Icon } from '../../common/ui/Icon';
-import { textForm } from '../../common/request';
-import { vehicleTitle, type JsonObject } from '../../common/tripRecord';
+import type { Company, Vehicle } from '../../common/trip';
 import { profileTexts } from './profileTexts';
 
-/** A member shown as text when present (missing or null counts as absent). */
-export function presentText(o: JsonObject, key: string): string | null {
-  const v = o[key];
-  return v === undefined || v === null ? null : textForm(v);
-}
-
-export const CompanyCard = memo(function CompanyCard({ company }: { company: JsonObject }) {
-  const name = presentText(company, 'name') ?? '';
-  const logo = presentText(company, 'logo');
+export const CompanyCard = memo(function CompanyCard({ company }: { company: Company }) {
+  const name = company.name ?? '';
+  const logo = company.logo;
   return (
     <div className="profile-card profile-company" data-testid="company-card">
       {logo !== null ? (
@@ -49,15 +42,14 @@ export const CompanyCard = memo(function CompanyCard({ company }: { company: Jso
   );
 });
 
-export const VehicleCard = memo(function VehicleCard({ vehicle }: { vehicle: JsonObject }) {
-  const plate = presentText(vehicle, 'plate');
-  const color = presentText(vehicle, 'color');
+export const VehicleCard = memo(function VehicleCard({ vehicle }: { vehicle: Vehicle }) {
+  const { plate, color } = vehicle;
   return (
     <div className="profile-card profile-vehicle" data-testid="vehicle-card">
       <div className="profile-vehicle-row">
         <Icon svg={carSvg} size={22} color={ACCENT} />
         <span className="profile-vehicle-title" data-testid="vehicle-title">
-          {vehicleTitle(vehicle)}
+          {vehicle.title}
         </span>
       </div>
       {plate !== null && <span className="profile-plate">{plate}</span>}

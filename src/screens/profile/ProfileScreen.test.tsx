@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { prefKeys } from '../../common/prefKeys';
-import type { TripRecord } from '../../common/tripRecord';
+import { parseTrip, type TripRecord } from '../../common/trip';
 import { MemoryPreferences } from '../../platform/preferences';
 import { ProfileScreen } from './ProfileScreen';
 import { ProfileScreenState } from './profileScreenState';
@@ -22,7 +22,7 @@ afterEach(() => {
 });
 
 function show(code: string | null, trip: TripRecord | null) {
-  return render(<ProfileScreen state={state} code={code} trip={trip} />);
+  return render(<ProfileScreen state={state} code={code} trip={trip && parseTrip(trip)} />);
 }
 
 const sectionTitles = () =>

@@ -3,9 +3,9 @@ import { useEffect } from 'react';
 import personSvg from '@material-symbols/svg-400/rounded/person.svg?raw';
 import personOffSvg from '@material-symbols/svg-400/rounded/person_off.svg?raw';
 import { ACCENT, white, whitePct, DIM_TEXT_PCT } from '../../common/colors';
-import { companyOf, vehicleOf, type TripRecord } from '../../common/tripRecord';
+import type { Trip } from '../../common/trip';
 import { Icon } from '../../common/ui/Icon';
-import { CompanyCard, VehicleCard, presentText } from './ProfileCards';
+import { CompanyCard, VehicleCard } from './ProfileCards';
 import { ProfileForm } from './ProfileForm';
 import type { ProfileScreenState } from './profileScreenState';
 import { profileTexts } from './profileTexts';
@@ -18,7 +18,7 @@ export function ProfileScreen({
 }: {
   state: ProfileScreenState;
   code: string | null;
-  trip: TripRecord | null;
+  trip: Trip | null;
 }) {
   useEffect(() => {
     state.setArgs(code, trip);
@@ -31,7 +31,7 @@ export function ProfileScreen({
   );
 }
 
-/** The title bar (`_header`). */
+/** The title bar. */
 export function header() {
   return (
     <header className="profile-header">
@@ -41,13 +41,13 @@ export function header() {
   );
 }
 
-/** The trip's company and vehicle and the contact form, or the placeholder (`_body`). */
-export function body(state: ProfileScreenState, code: string | null, trip: TripRecord | null) {
+/** The trip's company and vehicle and the contact form, or the placeholder. */
+export function body(state: ProfileScreenState, code: string | null, trip: Trip | null) {
   if (code === null || trip === null) return empty();
-  const company = companyOf(trip);
+  const company = trip.company;
   return (
     <div className="profile-body">
-      {presentText(company, 'name') !== null && (
+      {company.name !== null && (
         <>
           {sectionTitle(profileTexts.companySection)}
           <div className="profile-gap-10" />
@@ -57,7 +57,7 @@ export function body(state: ProfileScreenState, code: string | null, trip: TripR
       )}
       {sectionTitle(profileTexts.vehicleSection)}
       <div className="profile-gap-10" />
-      <VehicleCard vehicle={vehicleOf(trip)} />
+      <VehicleCard vehicle={trip.vehicle} />
       <div className="profile-gap-28" />
       {sectionTitle(profileTexts.infoSection)}
       <div className="profile-gap-4" />
@@ -70,7 +70,7 @@ export function body(state: ProfileScreenState, code: string | null, trip: TripR
   );
 }
 
-/** A section's caption (`_sectionTitle`). */
+/** A section's caption. */
 export function sectionTitle(text: string) {
   return (
     <h2 className="profile-section-title" style={{ color: whitePct(54) }}>
@@ -79,7 +79,7 @@ export function sectionTitle(text: string) {
   );
 }
 
-/** The placeholder without a trip (`_empty`). */
+/** The placeholder without a trip. */
 export function empty() {
   return (
     <div className="profile-empty">

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { parseTrip } from '../../common/trip';
 import { prefKeys } from '../../common/prefKeys';
 import { settings } from '../../common/settings';
 import { MemoryPreferences } from '../../platform/preferences';
@@ -6,7 +7,7 @@ import { Broadcast } from '../../common/channel';
 import type { ChatReachable } from '../chat/chatScreenState';
 import { ProfileScreenState, fieldError, shapeError } from './profileScreenState';
 
-const TRIP = { vehicle: { brand: 'Toyota' } };
+const TRIP = parseTrip({ vehicle: { brand: 'Toyota' } });
 
 interface Sent {
   url: string;
@@ -399,7 +400,7 @@ describe('code hand-over', () => {
     expect(fields(state)).toEqual(['Ann', 'ann@x.io', '111']);
 
     fill(state, 'typed', 'typed@x.io', '999');
-    state.setArgs('A1', { vehicle: { brand: 'Other' } });
+    state.setArgs('A1', parseTrip({ vehicle: { brand: 'Other' } }));
     await settle();
     expect(fields(state)).toEqual(['typed', 'typed@x.io', '999']);
 

@@ -8,8 +8,8 @@ import { failureText } from '../../common/messageError';
 import { prefKeys } from '../../common/prefKeys';
 import { StateObject } from '../../common/stateObject';
 import { TextHolder } from '../../common/textHolder';
-import { TEXT_LIMITS } from '../../common/textLimits';
-import type { TripRecord } from '../../common/tripRecord';
+import { TEXT_LIMITS } from '../../../contract/textLimits';
+import type { Trip } from '../../common/trip';
 import type { PreferencesStore } from '../../platform/preferences';
 import { updateGuestProfile, type ChatRequestOptions, type GuestProfile } from '../chat/chatApi';
 import type { ChatReachable } from '../chat/chatScreenState';
@@ -60,7 +60,7 @@ export interface ProfileScreenDeps {
 
 export class ProfileScreenState extends StateObject {
   code: string | null = null;
-  trip: TripRecord | null = null;
+  trip: Trip | null = null;
 
   private _guestToken: string | null = null;
   private _saving = false;
@@ -131,7 +131,7 @@ export class ProfileScreenState extends StateObject {
   }
 
   /** The shell's hand-over; the trip is drawn directly, only a new code reloads the form. */
-  setArgs(code: string | null, trip: TripRecord | null): void {
+  setArgs(code: string | null, trip: Trip | null): void {
     const changed = code !== this.code;
     this.code = code;
     this.trip = trip;

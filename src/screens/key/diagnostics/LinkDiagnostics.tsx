@@ -5,7 +5,7 @@
  */
 import { useContext, useEffect, useState, type ReactNode } from 'react';
 import { settings } from '../../../common/settings';
-import { modulePasskey, vehicleOf, type TripRecord } from '../../../common/tripRecord';
+import type { Trip } from '../../../common/trip';
 import { LinkDiagnosticsSheet } from './LinkDiagnosticsSheet';
 import { SourceContext } from './LinkDiagnosticsProvider';
 import { LinkDiagnosticsState, type ClipboardLike } from './linkDiagnosticsState';
@@ -18,8 +18,8 @@ function systemClipboard(): ClipboardLike | null {
 }
 
 /** The passkeys of a trip that the sheet must never show or hand on. */
-export function tripPasskeys(trip: TripRecord | null | undefined): string[] {
-  return [settings.defaultModulePasskey, modulePasskey(vehicleOf(trip))];
+export function tripPasskeys(trip: Trip | null | undefined): string[] {
+  return [settings.defaultModulePasskey, trip?.vehicle.passkey ?? settings.defaultModulePasskey];
 }
 
 export interface LinkDiagnosticsHandle {
@@ -30,7 +30,7 @@ export interface LinkDiagnosticsHandle {
   open?: () => void;
 }
 
-export function useLinkDiagnostics(trip: TripRecord | null | undefined): LinkDiagnosticsHandle {
+export function useLinkDiagnostics(trip: Trip | null | undefined): LinkDiagnosticsHandle {
   const source = useContext(SourceContext);
   const [state, setState] = useState<LinkDiagnosticsState | null>(null);
   useEffect(() => {

@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { MemoryPreferences } from '../../../platform/preferences';
 import { KeyScreen, loadTripView } from '../KeyScreen';
-import { FakeKeyView } from '../KeyViewFake';
+import { FakeKeyView } from '../testing/fakeKeyView';
 import { tripWith } from '../testing/trips';
 import { FakeLink } from '../testing/fakeLink';
 import { LinkDiagnosticsProvider } from './LinkDiagnostics';

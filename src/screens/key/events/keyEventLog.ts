@@ -15,7 +15,7 @@ import {
   EVENT_DETAIL_MAX,
   type KeyEvent,
   type KeyEventInput,
-} from '../../../common/keyEvents';
+} from '../../../../contract/keyEvents';
 import { KeyEventQueue } from './keyEventQueue';
 
 export const EVENT_BATCH_SIZE = EVENT_BATCH_MAX;

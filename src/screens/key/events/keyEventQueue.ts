@@ -4,9 +4,9 @@
  * survive a restart; changes are written one write after the other.
  */
 import { prefKeys } from '../../../common/prefKeys';
-import { isJsonObject } from '../../../common/tripRecord';
+import { isJsonObject } from '../../../common/trip';
 import type { PreferencesStore } from '../../../platform/preferences';
-import { KEY_EVENT_KINDS, type KeyEvent, type QueuedEvent } from '../../../common/keyEvents';
+import { KEY_EVENT_KINDS, type KeyEvent, type QueuedEvent } from '../../../../contract/keyEvents';
 
 export const MAX_QUEUED_EVENTS = 500;
 

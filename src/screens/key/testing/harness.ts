@@ -1,6 +1,8 @@
-/** Builds a Key tab state on fakes: link, backend, permissions, lifecycle and store. */
-import { vi } from 'vitest';
-import type { TripRecord } from '../../../common/tripRecord';
+/** The Key tab's state on fakes (link, backend, permissions, lifecycle, stores) with a driver's verbs. */
+import { expect, vi } from 'vitest';
+import type { CommandKey } from '../../../../contract/commandKeys';
+import type { BleState } from '../../../ble/types';
+import { parseTrip, type Trip, type TripRecord } from '../../../common/trip';
 import { ValueChannel, type AdapterState } from '../../../platform/bleCentral';
 import { ManualForeground } from '../../../platform/foreground';
 import { MemoryKeepAlive, type KeepAlive } from '../../../platform/keepAlive';
@@ -12,6 +14,7 @@ import { MemorySecureStore, type SecureStore } from '../../../platform/secureSto
 import { KeyEventLog } from '../events/keyEventLog';
 import type { RadioSettings } from '../../../platform/radioSettings';
 import { KeyScreenState } from '../keyScreenState';
+import { NO_COMMAND } from '../keyViewState';
 import { FakeBackend, json } from './fakeBackend';
 import { FakeLink } from './fakeLink';
 
@@ -82,67 +85,126 @@ export interface HarnessOptions {
   keepAlive?: KeepAlive;
 }
 
-/** `before` sets the link up as it stands when the screen starts. */
-export function makeHarness(before?: (ble: FakeLink) => void, options: HarnessOptions = {}) {
-  const ble = new FakeLink();
-  before?.(ble);
-  const backend = new FakeBackend();
-  const permissions = new FakePermissions().grantAll();
-  const lifecycle = new ManualLifecycle();
-  const prefs = options.prefs ?? new MemoryPreferences();
-  const secure = options.secure ?? new MemorySecureStore();
-  const network = new ManualNetwork();
-  const keyEvents = options.keyEvents
-    ? new KeyEventLog({ prefs, network, debug: () => {} })
-    : undefined;
-  void keyEvents?.start();
-  const radio = new FakeRadio();
-  const radioSettings = new FakeRadioSettings();
-  const memoryKeepAlive = new MemoryKeepAlive();
-  const foreground = new ManualForeground();
-  const keepAlive = options.keepAlive ?? memoryKeepAlive;
-  const onTripLoaded = vi.fn<(code: string, trip: TripRecord) => void>();
-  const onCommandOutcome = vi.fn<(command: string, ok: boolean) => void>();
-  const state = new KeyScreenState({
-    prefs,
-    lifecycle,
-    permissions,
-    ble,
-    radio,
-    radioSettings,
-    keepAlive,
-    foreground,
-    onTripLoaded,
-    onCommandOutcome,
-    secure,
-    network,
-    keyEvents,
-  });
-  state.start();
+/**
+ * The Key tab on fakes, driven the way a guest and the link would: `load` a trip, `linkUp()`,
+ * `tap('lock')`, then `expectBar(…)`, `expectTrip(…)`, `expectCommand(…)`. The fakes stay
+ * reachable for what a verb does not cover (the frames written, the requests seen).
+ */
+export class KeyTab {
+  readonly ble = new FakeLink();
+  readonly backend = new FakeBackend();
+  readonly permissions = new FakePermissions().grantAll();
+  readonly lifecycle = new ManualLifecycle();
+  readonly prefs: MemoryPreferences;
+  readonly secure: SecureStore;
+  readonly network = new ManualNetwork();
+  readonly keyEvents: KeyEventLog | undefined;
+  readonly radio = new FakeRadio();
+  readonly radioSettings = new FakeRadioSettings();
+  /** The in-memory keep-alive; the tab runs on `options.keepAlive` instead when one is given. */
+  readonly keepAlive = new MemoryKeepAlive();
+  readonly foreground = new ManualForeground();
+  readonly onTripLoaded = vi.fn<(code: string, trip: Trip) => void>();
+  readonly onCommandOutcome = vi.fn<(command: CommandKey, ok: boolean) => void>();
+  readonly state: KeyScreenState;
 
-  /** Serves `trip` for `code` and loads it the way the entry view does. */
-  async function load(trip: TripRecord, code = 'TAVLO1'): Promise<void> {
-    backend.on('GET', `/public/trip/code/${code}`, json(200, trip));
-    state.codeField.text = code;
-    await state.load(code);
+  /** `before` sets the link up as it stands when the screen starts. */
+  constructor(before?: (ble: FakeLink) => void, options: HarnessOptions = {}) {
+    before?.(this.ble);
+    this.prefs = options.prefs ?? new MemoryPreferences();
+    this.secure = options.secure ?? new MemorySecureStore();
+    this.keyEvents = options.keyEvents
+      ? new KeyEventLog({ prefs: this.prefs, network: this.network, debug: () => {} })
+      : undefined;
+    void this.keyEvents?.start();
+    this.state = new KeyScreenState({
+      prefs: this.prefs,
+      lifecycle: this.lifecycle,
+      permissions: this.permissions,
+      ble: this.ble,
+      radio: this.radio,
+      radioSettings: this.radioSettings,
+      keepAlive: options.keepAlive ?? this.keepAlive,
+      foreground: this.foreground,
+      onTripLoaded: this.onTripLoaded,
+      onCommandOutcome: this.onCommandOutcome,
+      secure: this.secure,
+      network: this.network,
+      keyEvents: this.keyEvents,
+    });
+    void this.state.start();
   }
 
-  return {
-    state,
-    ble,
-    backend,
-    permissions,
-    lifecycle,
-    prefs,
-    secure,
-    network,
-    keyEvents,
-    radio,
-    radioSettings,
-    keepAlive: memoryKeepAlive,
-    foreground,
-    onTripLoaded,
-    onCommandOutcome,
-    load,
-  };
+  /** Serves `trip` for `code` and loads it the way the entry view does. */
+  async load(trip: TripRecord, code = 'TAVLO1'): Promise<void> {
+    this.backend.on('GET', `/public/trip/code/${code}`, json(200, trip));
+    this.state.codeField.text = code;
+    await this.state.load(code);
+  }
+
+  /** The link service moves to `state` (with `lastError` when given), and the tab hears of it. */
+  async linkTo(state: BleState, lastError?: string | null): Promise<void> {
+    if (lastError !== undefined) this.ble.lastError = lastError;
+    this.ble.setState(state);
+    await vi.advanceTimersByTimeAsync(0);
+  }
+
+  linkUp(): Promise<void> {
+    return this.linkTo('connected');
+  }
+
+  linkDown(): Promise<void> {
+    return this.linkTo('idle');
+  }
+
+  /** The module reports the car locked (true) or unlocked (false). */
+  async lockReport(locked: boolean): Promise<void> {
+    this.ble.publishLock(locked);
+    await vi.advanceTimersByTimeAsync(0);
+  }
+
+  /** A tap on a command button; resolves when the command has ended. */
+  tap(command: CommandKey): Promise<void> {
+    return this.state.runCommand(command);
+  }
+
+  advance(ms: number): Promise<void> {
+    return vi.advanceTimersByTimeAsync(ms).then(() => {});
+  }
+
+  /** The message bar shown now, or null. */
+  get bar(): { message: string; error: boolean } | null {
+    const snack = this.state.snacks.current;
+    return snack ? { message: snack.message, error: snack.error } : null;
+  }
+
+  expectBar(message: string, { error = false } = {}): void {
+    expect(this.bar).toEqual({ message, error });
+  }
+
+  /** Code entry, with the failed lookup's text when given. */
+  expectEntry(error: string | null = null): void {
+    expect(this.state.phase).toEqual({ kind: 'entry', error });
+  }
+
+  expectLookingUp({ slow = false } = {}): void {
+    expect(this.state.phase).toEqual({ kind: 'lookingUp', slow });
+  }
+
+  /** The trip of `record` shown, from the phone's kept copy when `offline`. */
+  expectTrip(record: TripRecord, { offline = false } = {}): void {
+    expect(this.state.phase).toEqual({ kind: 'trip', trip: parseTrip(record), offline });
+  }
+
+  /** No command in flight, or `command` in flight (waiting for the link when said). */
+  expectCommand(command: CommandKey | null, { waitingForLink = false } = {}): void {
+    expect(this.state.command).toEqual(
+      command === null ? NO_COMMAND : { kind: 'sending', command, waitingForLink },
+    );
+  }
+}
+
+/** `before` sets the link up as it stands when the screen starts. */
+export function makeHarness(before?: (ble: FakeLink) => void, options: HarnessOptions = {}) {
+  return new KeyTab(before, options);
 }

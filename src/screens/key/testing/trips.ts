@@ -1,5 +1,5 @@
 /** The trip records the Key tab's tests (and the shell's) are served. */
-import type { TripRecord } from '../../../common/tripRecord';
+import type { TripRecord } from '../../../common/trip';
 
 export const HOUR = 3_600_000;
 

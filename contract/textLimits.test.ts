@@ -1,5 +1,5 @@
 import { expect, test } from 'vitest';
-import openapi from '../../docs/openapi.json';
+import openapi from '../docs/openapi.json';
 import { TEXT_LIMITS, textLength } from './textLimits';
 
 type Limit = { 'x-trimmed-length': { min: number; max: number } };

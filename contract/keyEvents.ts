@@ -3,6 +3,7 @@
  * carries it: one event per command, automation step or link change. The backend's
  * request check reads the same lists and limits.
  */
+import type { CommandKey } from './commandKeys';
 
 export const KEY_EVENT_KINDS = [
   'command',
@@ -25,7 +26,7 @@ export const EVENT_BATCH_MAX = 50;
 
 /** What a caller records; the log adds the id, the time and the trip's code. */
 export type KeyEventInput =
-  | { kind: 'command'; command: string; via: CommandRoute; ok: boolean; detail?: string }
+  | { kind: 'command'; command: CommandKey; via: CommandRoute; ok: boolean; detail?: string }
   | { kind: 'auto_lock' | 'auto_unlock'; ok: boolean }
   | { kind: 'link_up' | 'link_down' }
   | { kind: 'lock_state'; locked: boolean };

@@ -2,8 +2,8 @@ import { readFileSync } from 'node:fs';
 import { describe, expect, test } from 'vitest';
 import { fileURLToPath } from 'node:url';
 import { createConfig, lint } from '@redocly/openapi-core';
-import { COMMAND_KEYS } from '../src/common/tripRecord';
-import { makeTestApp } from './testApp';
+import { makeTestApp } from '../server/testApp';
+import { COMMAND_KEYS } from './commandKeys';
 
 type Schema = Record<string, unknown>;
 const doc = JSON.parse(readFileSync(new URL('../docs/openapi.json', import.meta.url), 'utf8'));

@@ -1,0 +1,299 @@
+/**
+ * The Key tab's side of the vehicle link: it mirrors the link service's state and lock
+ * reports, decides when the service is asked to connect, reports each new connection to
+ * the backend, watches what keeps the radio from the car and holds the keep-alive while a
+ * trip with BLE is shown. Only the link service changes the link itself.
+ */
+import type { Subscription } from '../../common/channel';
+import { failureText } from '../../common/messageError';
+import type { Trip } from '../../common/trip';
+import { wait } from '../../common/wait';
+import type { AutomationEvent, BleState, VehicleLink } from '../../ble/types';
+import type { BleCentral } from '../../platform/bleCentral';
+import type { KeepAlive } from '../../platform/keepAlive';
+import type { Permissions } from '../../platform/permissions';
+import type { PreferencesStore } from '../../platform/preferences';
+import type { RadioSettings } from '../../platform/radioSettings';
+import { getDeviceId } from './deviceId';
+import { KeepAliveDriver } from './keepAliveDriver';
+import { postBlePairing } from './keyApi';
+import { keyDebug, lookupCode, type KeyTabHost } from './keyTabHost';
+import { keyActiveNotice } from './keyTexts';
+import { LinkCauseWatch, isModuleRefusal, type LinkCause } from './linkCause';
+import { askLinkPermissions, detach } from './linkSteps';
+
+export const PERMISSION_PAUSE_MS = 500;
+export const LOOKUP_SCAN_TIMEOUT_MS = 5000;
+export const CONNECT_POLL_MS = 400;
+export const CONNECT_WAIT_MS = 12_000;
+export const CONNECTED_BADGE_MS = 2500;
+
+const ATTEMPT_RUNNING: ReadonlySet<BleState> = new Set([
+  'scanning',
+  'connecting',
+  'authenticating',
+]);
+
+export interface KeyLinkDeps {
+  prefs: PreferencesStore;
+  permissions: Permissions;
+  ble: VehicleLink;
+  /** The radio's adapter state, for the "Bluetooth is off" line; no line without it. */
+  radio?: Pick<BleCentral, 'adapterState'>;
+  radioSettings?: RadioSettings;
+  /** Keeps the link running with the screen off while a trip is shown. */
+  keepAlive?: KeepAlive;
+}
+
+export class KeyLink {
+  private _bleState: BleState = 'idle';
+  private _isProximityReconnect = false;
+  private _lockState: boolean | null = null;
+  private _showConnected = false;
+  private _connectedRun = 0;
+  private _linkCause: LinkCause | null = null;
+  private _moduleRefused = false;
+  private readonly _causes: LinkCauseWatch;
+  private readonly _keepAlive: KeepAliveDriver;
+  private _badgeTimer: ReturnType<typeof setTimeout> | null = null;
+  private _subs: Subscription[] = [];
+
+  constructor(
+    private readonly _host: KeyTabHost,
+    private readonly _deps: KeyLinkDeps,
+  ) {
+    this._causes = new LinkCauseWatch(_deps, (cause) => this._onCause(cause));
+    this._keepAlive = new KeepAliveDriver(_deps.keepAlive, (line) => _deps.ble.note(line));
+  }
+
+  get bleState(): BleState {
+    return this._bleState;
+  }
+  get isProximityReconnect(): boolean {
+    return this._isProximityReconnect;
+  }
+  get lockState(): boolean | null {
+    return this._lockState;
+  }
+  get showConnected(): boolean {
+    return this._showConnected;
+  }
+  get connectedRun(): number {
+    return this._connectedRun;
+  }
+  get linkCause(): LinkCause | null {
+    return this._linkCause;
+  }
+  get moduleRefused(): boolean {
+    return this._moduleRefused;
+  }
+  /** The service's text of its last failure, or null. */
+  get lastError(): string | null {
+    return this._deps.ble.lastError;
+  }
+
+  /** Reads the link's present state and follows its channels from now on. */
+  start(): void {
+    const ble = this._deps.ble;
+    this._host.change(() => {
+      this._bleState = ble.state;
+      this._isProximityReconnect = ble.isProximityReconnect;
+    });
+    this._subs = [
+      ble.stateStream.subscribe((s) => this._onLinkState(s)),
+      ble.lockStateStream.subscribe((locked) => this._onLockState(locked)),
+      ble.automationStream.subscribe((e) => this._onAutomation(e)),
+    ];
+  }
+
+  /** The tab is gone: no watch, no keep-alive, no subscription. The link itself goes on. */
+  dispose(): void {
+    this.leave();
+    if (this._badgeTimer) clearTimeout(this._badgeTimer);
+    this._badgeTimer = null;
+    for (const sub of this._subs) sub.cancel();
+    this._subs = [];
+  }
+
+  /** Forgets the trip's lock word and refusal; part of the caller's change of state. */
+  forgetTrip(): void {
+    this._lockState = null;
+    this._moduleRefused = false;
+  }
+
+  /** Forgets the refusal of the previous trip's module; part of the caller's change of state. */
+  forgetRefusal(): void {
+    this._moduleRefused = false;
+  }
+
+  /** A lock word that the backend's answer implies (null: unknown until the next report). */
+  lockReported(locked: boolean | null): void {
+    this._host.change(() => {
+      this._lockState = locked;
+    });
+  }
+
+  /** The app is back in front. */
+  onResume(): void {
+    // A key service Android refused while the app was in the background starts now.
+    this._keepAlive.retry();
+    // Back from the system settings, perhaps with the cause put right.
+    void this._causes.refresh();
+    const trip = this._host.trip();
+    if (trip && this._bleState !== 'connected' && trip.vehicle.hasBle && !trip.ended) {
+      this._deps.ble.resetProximityBackoff();
+    }
+  }
+
+  /** The trip is left, or has ended: no watch, no keep-alive, and the link is closed. */
+  close(): void {
+    this.leave();
+    detach(() => this._deps.ble.disconnect());
+  }
+
+  /** No trip with BLE is shown (or the screen is gone): no watch, no keep-alive. */
+  leave(): void {
+    this._causes.stop();
+    this._keepAlive.want(null);
+    if (this._linkCause !== null) {
+      this._host.change(() => {
+        this._linkCause = null;
+      });
+    }
+  }
+
+  /** First connection after a lookup: permissions, a short pause, then a short scan. */
+  async tryConnect(trip: Trip): Promise<void> {
+    try {
+      const vehicle = trip.vehicle;
+      if (trip.ended || !vehicle.bleTargetKnown) return;
+      const granted = await askLinkPermissions(this._deps.permissions, () => this._host.mounted());
+      if (!this._host.mounted()) return;
+      if (this._host.trip() === trip) this._watch(trip, granted);
+      if (!granted) return;
+      await wait(PERMISSION_PAUSE_MS);
+      if (!this._host.mounted()) return;
+      detach(() =>
+        this._deps.ble.connect(vehicle.bleMac, vehicle.passkey, {
+          terminalNo: vehicle.bleId,
+          scanTimeout: LOOKUP_SCAN_TIMEOUT_MS,
+        }),
+      );
+    } catch {
+      // Nothing is shown: the views go on showing the link as not connected.
+    }
+  }
+
+  /**
+   * Brings the link up for a command: joins a running attempt or starts one with the
+   * service's own scan time, and waits at most CONNECT_WAIT_MS for it.
+   */
+  async connectAndWait(): Promise<boolean> {
+    if (this._bleState === 'connected') return true;
+    const vehicle = this._host.trip()?.vehicle;
+    if (!vehicle?.bleTargetKnown) return false;
+    if (this._bleState === 'idle' || this._bleState === 'error') {
+      const options = { terminalNo: vehicle.bleId };
+      detach(() => this._deps.ble.connect(vehicle.bleMac, vehicle.passkey, options));
+    }
+    const deadline = Date.now() + CONNECT_WAIT_MS;
+    while (Date.now() < deadline) {
+      await wait(CONNECT_POLL_MS);
+      if (!this._host.mounted()) return false;
+      // Read through a method: the mirror changes while this loop waits.
+      if (this._linkUp()) return true;
+      if (!ATTEMPT_RUNNING.has(this._bleState)) break;
+    }
+    return this._linkUp();
+  }
+
+  /** Resolves when the keep-alive has been told everything asked so far (for tests). */
+  keepAliveSettled(): Promise<void> {
+    return this._keepAlive.settled();
+  }
+
+  private _linkUp(): boolean {
+    return this._bleState === 'connected';
+  }
+
+  /**
+   * A trip with BLE is shown: watch what could keep the radio from the car, and, once the
+   * link may run, hold the keep-alive (Android allows a connectedDevice service only with
+   * the Bluetooth permissions granted).
+   */
+  private _watch(trip: Trip, granted: boolean): void {
+    this._causes.start();
+    this._keepAlive.want(granted ? keyActiveNotice(trip.vehicle.title) : null);
+  }
+
+  private _onLinkState(state: BleState): void {
+    if (!this._host.mounted()) return;
+    if (state === 'connected') this._host.record({ kind: 'link_up' });
+    else if (this._bleState === 'connected') this._host.record({ kind: 'link_down' });
+    const ble = this._deps.ble;
+    this._host.change(() => {
+      this._bleState = state;
+      this._isProximityReconnect = ble.isProximityReconnect;
+      // Kept through the retries that follow, until the link comes up or fails otherwise.
+      if (state === 'connected') this._moduleRefused = false;
+      else if (state === 'error') this._moduleRefused = isModuleRefusal(ble.lastError);
+    });
+    void this._causes.refresh();
+    if (state === 'connected') this._connected();
+  }
+
+  /** Each connected event reports the pairing and restarts the badge's run. */
+  private _connected(): void {
+    void this._registerPairing();
+    this._host.change(() => {
+      this._showConnected = true;
+      this._connectedRun++;
+    });
+    if (this._badgeTimer) clearTimeout(this._badgeTimer);
+    this._badgeTimer = setTimeout(() => {
+      this._badgeTimer = null;
+      if (!this._host.mounted()) return;
+      this._host.change(() => {
+        this._showConnected = false;
+      });
+    }, CONNECTED_BADGE_MS);
+  }
+
+  private _onLockState(locked: boolean): void {
+    if (!this._host.mounted()) return;
+    this._host.record({ kind: 'lock_state', locked });
+    this._host.change(() => {
+      this._lockState = locked;
+    });
+  }
+
+  private _onAutomation(e: AutomationEvent): void {
+    if (!this._host.mounted()) return;
+    this._host.record({ kind: e.action, ok: e.ok });
+  }
+
+  private _onCause(cause: LinkCause | null): void {
+    if (!this._host.mounted()) return;
+    const before = this._linkCause;
+    this._host.change(() => {
+      this._linkCause = cause;
+    });
+    // The guest put the cause right: make the connection that could not be made before.
+    const trip = this._host.trip();
+    const linkDown = this._bleState === 'idle' || this._bleState === 'error';
+    if (before !== null && cause === null && trip && linkDown) void this.tryConnect(trip);
+  }
+
+  /** Reports a new connection to the backend. Background work: a failure only goes to the debug log. */
+  private async _registerPairing(): Promise<void> {
+    try {
+      const code = lookupCode(this._host.codeField.text);
+      if (!this._host.trip() || code === '') return;
+      const deviceId = await getDeviceId(this._deps.prefs);
+      await postBlePairing(code, deviceId, this._deps.ble.device?.id ?? null);
+    } catch (e) {
+      // The guest is not bothered with a failed report; a developer still sees it.
+      keyDebug(`Reporting the pairing failed: ${failureText(e)}`);
+    }
+  }
+}
