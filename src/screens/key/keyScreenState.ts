@@ -10,23 +10,21 @@ import type { KeyEventInput } from '../../../contract/keyEvents';
 import type { Subscription } from '../../common/channel';
 import { failureText } from '../../common/messageError';
 import { prefKeys } from '../../common/prefKeys';
-import { NoAnswerError, REQUEST_TIME_LIMIT_MS } from '../../common/request';
 import { SnackQueue } from '../../common/snackQueue';
 import { StateObject } from '../../common/stateObject';
 import { TextHolder } from '../../common/textHolder';
-import { parseTrip, type Trip } from '../../common/trip';
+import type { Trip } from '../../common/trip';
 import type { BleState } from '../../ble/types';
 import { pageForeground, type Foreground } from '../../platform/foreground';
 import type { Lifecycle } from '../../platform/lifecycle';
 import type { Network } from '../../platform/network';
 import type { SecureStore } from '../../platform/secureStore';
 import type { KeyEventLog } from './events/keyEventLog';
-import { KeptTrip } from './keptTrip';
-import { fetchTrip, lookupFailureStatus } from './keyApi';
 import { KeyCommands } from './keyCommands';
 import { KeyLink, type KeyLinkDeps } from './keyLink';
 import { keyDebug, lookupCode, requestFailureText, type KeyTabHost } from './keyTabHost';
 import type { LinkCause } from './linkCause';
+import { OfflineKey } from './offlineKey';
 import {
   ENTRY,
   canSendFrom,
@@ -54,13 +52,8 @@ export interface KeyScreenDeps extends KeyLinkDeps {
 
 export const TICK_MS = 1000;
 const MAX_TIMER_DELAY_MS = 2 ** 31 - 1;
-/** A lookup that gets no answer within this time counts as no network (offline key). */
-export const LOOKUP_TIMEOUT_MS = REQUEST_TIME_LIMIT_MS;
 /** After this long a lookup says that it is still waiting. */
 export const LOOKUP_SLOW_MS = 3000;
-
-// Answers that say the trip is gone or refused: they win over the trip kept on the phone.
-const TRIP_GONE_STATUSES: ReadonlySet<number> = new Set([403, 404, 410]);
 
 /** Made once when the app starts; it lives as long as the shell. */
 export class KeyScreenState extends StateObject implements KeyViewState {
@@ -75,7 +68,7 @@ export class KeyScreenState extends StateObject implements KeyViewState {
   private _tripCode: string | null = null;
   private readonly _link: KeyLink;
   private readonly _commands: KeyCommands;
-  private readonly _keptTrip: KeptTrip | null;
+  private readonly _offlineKey: OfflineKey;
   private _started = false;
   private _timer: ReturnType<typeof setInterval> | null = null;
   private readonly _foreground: Foreground;
@@ -89,7 +82,7 @@ export class KeyScreenState extends StateObject implements KeyViewState {
   constructor(private readonly _deps: KeyScreenDeps) {
     super();
     this.codeField = _deps.codeField ?? new TextHolder();
-    this._keptTrip = _deps.secure ? new KeptTrip(_deps.secure, keyDebug) : null;
+    this._offlineKey = new OfflineKey(_deps.prefs, _deps.secure);
     this._foreground = _deps.foreground ?? pageForeground;
     const host: KeyTabHost = {
       mounted: () => this.mounted,
@@ -233,16 +226,7 @@ export class KeyScreenState extends StateObject implements KeyViewState {
     this._watchSlowLookup();
     const asked = lookupCode(code);
     try {
-      let trip: Trip;
-      let offline = false;
-      try {
-        trip = await fetchTrip(asked, { timeoutMs: LOOKUP_TIMEOUT_MS });
-      } catch (e) {
-        const kept = await this._offlineFallback(asked, e);
-        if (!kept) throw e;
-        trip = kept;
-        offline = true;
-      }
+      const { trip, offline } = await this._offlineKey.lookUp(asked);
       if (!this.mounted) return;
       this._endSlowLookup();
       this.setState(() => {
@@ -254,7 +238,7 @@ export class KeyScreenState extends StateObject implements KeyViewState {
       if (trip.ended || !trip.vehicle.bleTargetKnown) this._link.leave();
       this._startCountdown();
       void this._link.tryConnect(trip);
-      if (!offline) void this._keep(asked, trip);
+      if (!offline) void this._offlineKey.keep(asked, trip);
     } catch (e) {
       if (!this.mounted) return;
       this._endSlowLookup();
@@ -370,31 +354,6 @@ export class KeyScreenState extends StateObject implements KeyViewState {
   // ---- the offline key ----
 
   /**
-   * The trip kept on the phone, when the lookup got no answer (or a 429 or 5xx one) and
-   * an unexpired trip of this code is kept. An answer that the trip is gone removes it.
-   */
-  private async _offlineFallback(code: string, e: unknown): Promise<Trip | null> {
-    if (!this._keptTrip) return null;
-    const status = lookupFailureStatus(e);
-    if (status !== null && TRIP_GONE_STATUSES.has(status)) {
-      await this._keptTrip.forget(code);
-      return null;
-    }
-    const noAnswer = e instanceof NoAnswerError || status === 429 || (status ?? 0) >= 500;
-    return noAnswer ? this._keptTrip.usable(code) : null;
-  }
-
-  /** After a lookup got through: the record for the offline key, the code for the next start. */
-  private async _keep(code: string, trip: Trip): Promise<void> {
-    await this._keptTrip?.keep(code, trip);
-    try {
-      await this._deps.prefs.set(prefKeys.lastCode, code);
-    } catch (e) {
-      keyDebug(`Keeping the last code failed: ${failureText(e)}`);
-    }
-  }
-
-  /**
    * The network is back while an offline trip is shown: look it up again without
    * disturbing the view. The trip is updated (an ended trip shows "Session Ended");
    * an answer that the trip is gone or refused ends it on the phone as well.
@@ -407,18 +366,9 @@ export class KeyScreenState extends StateObject implements KeyViewState {
     }
     this._refreshing = true;
     try {
-      let trip: Trip;
-      try {
-        trip = await fetchTrip(code, { timeoutMs: LOOKUP_TIMEOUT_MS });
-      } catch (e) {
-        const status = lookupFailureStatus(e);
-        if (status === null || !TRIP_GONE_STATUSES.has(status)) return;
-        await this._keptTrip?.forget(code);
-        // The backend no longer serves this trip: it ends here as well.
-        trip = parseTrip({ ...phase.trip.record, status: 'completed' });
-      }
+      const trip = await this._offlineKey.lookUpAgain(code, phase.trip);
       // The guest may have moved on meanwhile.
-      if (!this.mounted || this.trip !== phase.trip) return;
+      if (!trip || !this.mounted || this.trip !== phase.trip) return;
       this.setState(() => {
         this._phase = { kind: 'trip', trip, offline: false };
       });
@@ -427,7 +377,7 @@ export class KeyScreenState extends StateObject implements KeyViewState {
       // An ended rental must not keep unlocking the car by proximity.
       if (trip.ended) this._link.close();
       // An ended trip is not kept: keeping it removes the kept one.
-      void this._keep(code, trip);
+      void this._offlineKey.keep(code, trip);
     } catch (e) {
       keyDebug(`Looking the offline trip up again failed: ${failureText(e)}`);
     } finally {
