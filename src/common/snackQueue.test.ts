@@ -1,9 +1,9 @@
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { describe, expect, test, vi } from 'vitest';
+import { withFakeTime } from '../test/fakeTime';
 import { SnackQueue } from './snackQueue';
 
 describe('SnackQueue', () => {
-  beforeEach(() => vi.useFakeTimers());
-  afterEach(() => vi.useRealTimers());
+  withFakeTime();
 
   test('bars are shown one after the other, 4 s each', async () => {
     const q = new SnackQueue();

@@ -1,16 +1,12 @@
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { describe, expect, test, vi } from 'vitest';
+import { withFakeTime } from '../test/fakeTime';
 import { ScanMode } from '@capacitor-community/bluetooth-le';
 import type { ConnectionState, ScanResult } from './bleCentral';
 import { BlePluginSession } from './blePluginSession';
 import { CapacitorBleCentral, ScanCancelledError, ScanStartLimiter } from './capacitorBleCentral';
 import { fakeClient } from './testing/fakeBleClient';
 
-beforeEach(() => {
-  vi.useFakeTimers();
-});
-afterEach(() => {
-  vi.useRealTimers();
-});
+withFakeTime();
 
 describe('CapacitorBleCentral', () => {
   test('every result delivers the whole list so far, updated in place', async () => {

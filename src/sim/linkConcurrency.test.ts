@@ -1,13 +1,9 @@
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { describe, expect, test, vi } from 'vitest';
+import { withFakeTime } from '../test/fakeTime';
 import { passkeyToBytes, hexDump } from '../ble/codec';
 import { MAC, PASSKEY, connectFor, linkFixture, otherCar, untilHardReset } from './linkFixture';
 
-beforeEach(() => {
-  vi.useFakeTimers();
-});
-afterEach(() => {
-  vi.useRealTimers();
-});
+withFakeTime();
 
 describe('one attempt at a time', () => {
   test('a drop during authentication sets idle, but the reconnect timer waits for the running attempt', async () => {

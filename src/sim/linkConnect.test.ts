@@ -1,17 +1,12 @@
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { describe, expect, test, vi } from 'vitest';
+import { withFakeTime } from '../test/fakeTime';
 import { NO_PASSKEY_TEXT } from '../ble/bleService';
 import { moduleFrame, hexDump } from '../ble/codec';
 import { AUTO_LOCK_BELOW_DBM, AUTO_UNLOCK_ABOVE_DBM } from '../ble/proximityLimits';
 import type { SimFault } from './controls';
 import { CHALLENGE, MAC, PASSKEY, connectFor, linkFixture, otherCar } from './linkFixture';
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  vi.setSystemTime(new Date(2025, 0, 6, 10, 0, 0));
-});
-afterEach(() => {
-  vi.useRealTimers();
-});
+withFakeTime(new Date(2025, 0, 6, 10, 0, 0));
 
 const hex = (s: string) => Uint8Array.from(s.split(' ').map((b) => parseInt(b, 16)));
 

@@ -1,12 +1,8 @@
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { describe, expect, test, vi } from 'vitest';
+import { withFakeTime } from '../test/fakeTime';
 import { MAC, connectFor, linkFixture, otherCar } from './linkFixture';
 
-beforeEach(() => {
-  vi.useFakeTimers();
-});
-afterEach(() => {
-  vi.useRealTimers();
-});
+withFakeTime();
 
 const OTHER_MAC = 'C0:FF:EE:20:02:02';
 

@@ -1,16 +1,12 @@
 import fc from 'fast-check';
-import { afterEach, beforeEach, expect, test, vi } from 'vitest';
+import { expect, test, vi } from 'vitest';
+import { withFakeTime } from '../test/fakeTime';
 import { hexDump, passkeyToBytes } from '../ble/codec';
 import { BLE_STATES } from '../ble/types';
 import { SIM_FAULTS, type SimAdapterMode, type SimFault } from './controls';
 import { MAC, PASSKEY, linkFixture, otherCar } from './linkFixture';
 
-beforeEach(() => {
-  vi.useFakeTimers();
-});
-afterEach(() => {
-  vi.useRealTimers();
-});
+withFakeTime();
 
 type Step =
   | { kind: 'connect'; byMac: boolean }

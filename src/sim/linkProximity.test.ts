@@ -1,4 +1,5 @@
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { describe, expect, test, vi } from 'vitest';
+import { withFakeTime } from '../test/fakeTime';
 import { BleVehicleService } from '../ble/bleService';
 import { hexDump } from '../ble/codec';
 import { globalClock, type LinkClock } from '../ble/linkClock';
@@ -13,12 +14,7 @@ import {
   untilHardReset,
 } from './linkFixture';
 
-beforeEach(() => {
-  vi.useFakeTimers();
-});
-afterEach(() => {
-  vi.useRealTimers();
-});
+withFakeTime();
 
 const sent = (f: ReturnType<typeof linkFixture>) => f.vehicle.received.map((b) => b[1]);
 

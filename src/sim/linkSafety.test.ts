@@ -3,16 +3,12 @@
  * auto-lock, reconnects far from the car, hand unlocks, long standing before walking away,
  * reconnects of a module known by terminal number, Bluetooth switched off, and refusals.
  */
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { describe, expect, test, vi } from 'vitest';
+import { withFakeTime } from '../test/fakeTime';
 import { CMD_HONK, CMD_LOCK, CMD_UNLOCK } from '../ble/codec';
 import { MAC, PASSKEY, connectFor, linkFixture } from './linkFixture';
 
-beforeEach(() => {
-  vi.useFakeTimers();
-});
-afterEach(() => {
-  vi.useRealTimers();
-});
+withFakeTime();
 
 type Fixture = ReturnType<typeof linkFixture>;
 

@@ -1,4 +1,5 @@
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { describe, expect, test, vi } from 'vitest';
+import { withFakeTime } from '../test/fakeTime';
 import { BleVehicleService } from '../ble/bleService';
 import { settings } from '../common/settings';
 import type { ScanFilter, ScanResult } from '../platform/bleCentral';
@@ -6,12 +7,7 @@ import { ScanStartLimiter } from '../platform/capacitorBleCentral';
 import { GATT_TIMEOUT_MS, SCAN_QUOTA_STARTS } from './radio';
 import { createSimWorld } from './world';
 
-beforeEach(() => {
-  vi.useFakeTimers();
-});
-afterEach(() => {
-  vi.useRealTimers();
-});
+withFakeTime();
 
 const TV1001 = 'C0:FF:EE:10:01:01';
 const TV1003 = 'C0:FF:EE:10:03:03';

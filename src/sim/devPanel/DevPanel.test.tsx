@@ -1,13 +1,13 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
-import { afterEach, beforeEach, expect, test, vi } from 'vitest';
+import { expect, test, vi } from 'vitest';
+import { withFakeTime } from '../../test/fakeTime';
 import { createSimWorld } from '../world';
 import { DevPanel } from './DevPanel';
 import { DevPanelState } from './devPanelState';
 import { LocationSwitchState } from './LocationSection';
 import { NetworkSwitchState } from './NetworkSection';
 
-beforeEach(() => vi.useFakeTimers());
-afterEach(() => vi.useRealTimers());
+withFakeTime();
 
 function showPanel(code: string | null = null) {
   const world = createSimWorld({ latency: 0, noise: false, installGlobal: false });

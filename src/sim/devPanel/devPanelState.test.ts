@@ -1,4 +1,5 @@
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { describe, expect, test, vi } from 'vitest';
+import { withFakeTime } from '../../test/fakeTime';
 import { BleVehicleService } from '../../ble/bleService';
 import { connectFor, PASSKEY } from '../linkFixture';
 import { createSimWorld } from '../world';
@@ -20,8 +21,7 @@ function ok(url: string): Promise<Response> {
   return Promise.resolve(new Response(JSON.stringify(body), { status: 200 }));
 }
 
-beforeEach(() => vi.useFakeTimers());
-afterEach(() => vi.useRealTimers());
+withFakeTime();
 
 describe('the world picture', () => {
   test('follows the linked module and shows what it received, newest last', async () => {

@@ -1,5 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
+import { beforeAll, describe, expect, test, vi } from 'vitest';
+import { withFakeTime } from '../../../test/fakeTime';
 import { MemoryPreferences } from '../../../platform/preferences';
 import { KeyScreen, loadTripView } from '../KeyScreen';
 import { FakeKeyView } from '../testing/fakeKeyView';
@@ -30,8 +31,7 @@ function showTrip(link = new FakeLink()) {
 const dialog = () => screen.queryByRole('dialog', { name: 'Link diagnostics' });
 
 describe('opening the sheet', () => {
-  beforeEach(() => vi.useFakeTimers());
-  afterEach(() => vi.useRealTimers());
+  withFakeTime();
 
   test('a press held 600 ms opens it; a shorter one or one that moves does not', () => {
     const { title } = showTrip();

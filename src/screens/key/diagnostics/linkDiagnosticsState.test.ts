@@ -1,4 +1,5 @@
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { describe, expect, test, vi } from 'vitest';
+import { withFakeTime } from '../../../test/fakeTime';
 import { MessageError } from '../../../common/messageError';
 import { settings } from '../../../common/settings';
 import { MemoryPreferences } from '../../../platform/preferences';
@@ -9,8 +10,7 @@ import { MAX_MESSAGE_CHARS, SENT_LINES, operatorMessages, makeScrub } from './li
 const TRIP_PASSKEY = '918273645501';
 const flush = () => vi.advanceTimersByTimeAsync(0);
 
-beforeEach(() => vi.useFakeTimers());
-afterEach(() => vi.useRealTimers());
+withFakeTime();
 
 function setup(over: Partial<LinkDiagnosticsDeps> = {}, session = true) {
   const link = new FakeLink();
