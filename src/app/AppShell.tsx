@@ -253,7 +253,7 @@ export function tabForKey(key: string, current: number, count: number): number |
   }
 }
 
-/** `_navItem`: one item of the tab bar; a tap on it selects tab `index`. */
+/** One item of the tab bar; a tap on it selects tab `index`. */
 export function navItem(shell: AppShellState, index: number, icon: string, label: string) {
   return (
     <NavItem

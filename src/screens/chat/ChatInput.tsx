@@ -15,7 +15,7 @@ const LINE_HEIGHT = 20;
 const FIELD_PAD_Y = 12;
 const MAX_LINES = 4;
 
-/** The send-error strip (`_errorBanner`). */
+/** The send-error strip. */
 export function errorBanner(state: ChatScreenState) {
   return <ErrorBanner state={state} />;
 }
@@ -51,7 +51,7 @@ const ErrorBanner = memo(function ErrorBanner({ state }: { state: ChatScreenStat
   );
 });
 
-/** The message field and the send button (`_inputBar`). */
+/** The message field and the send button. */
 export function inputBar(state: ChatScreenState) {
   return <InputBar state={state} />;
 }

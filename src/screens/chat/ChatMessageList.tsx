@@ -120,7 +120,7 @@ function VirtualList({
 }
 
 /**
- * One message (`_bubble`): a system notice, the guest's own message on the right, or the
+ * One message: a system notice, the guest's own message on the right, or the
  * operator's on the left.
  */
 export function bubble(message: ChatMessage) {

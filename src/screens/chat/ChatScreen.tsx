@@ -17,7 +17,7 @@ import './chat.css';
 const loadMessageList = lateLoad('Chat message list', () => import('./ChatMessageList'));
 const messageListView = lazyPart(loadMessageList, (m) => m.MessageList);
 
-/** The message list or its empty text (`_msgList`). */
+/** The message list or its empty text. */
 export function messageList(state: ChatScreenState) {
   return (
     <LoadBoundary
@@ -78,7 +78,7 @@ export function ChatScreen({ state, code }: { state: ChatScreenState; code: stri
   return <div className="chat-screen">{body}</div>;
 }
 
-/** A centred placeholder (`_noTrip`); with `onTap`, a tap on its icon or texts runs it. */
+/** A centred placeholder; with `onTap`, a tap on its icon or texts runs it. */
 export function noTrip({ msg = chatTexts.noTrip, onTap }: { msg?: string; onTap?: () => void }) {
   const content = (
     <>
@@ -102,7 +102,7 @@ export function noTrip({ msg = chatTexts.noTrip, onTap }: { msg?: string; onTap?
   );
 }
 
-/** The title bar (`_header`). */
+/** The title bar. */
 export function header() {
   return (
     <header

@@ -1,7 +1,7 @@
 /**
  * The Chat tab's logic: find or open the chat session of the current code, poll its
- * messages every 4 s, post the guest's messages, and open a new session when the backend
- * stops accepting the guest token.
+ * messages (every POLL_INTERVAL_MS), post the guest's messages, and open a new session when
+ * the backend stops accepting the guest token.
  */
 import { Broadcast, type Channel, type Subscription } from '../../common/channel';
 import { debugLog } from '../../common/debugLog';
@@ -27,7 +27,7 @@ export const POLL_INTERVAL_MS = 4000;
 /**
  * The poll while the app is in the background (screen off, phone in a pocket): once a minute,
  * so that hours in a pocket do not keep the mobile radio up with 15 requests a minute. Back in
- * the foreground the list is fetched at once and the 4 s poll resumes.
+ * the foreground the list is fetched at once and the POLL_INTERVAL_MS poll resumes.
  */
 export const BACKGROUND_POLL_INTERVAL_MS = 60_000;
 /** Within this distance of the end, new messages scroll the list to the end. */
@@ -72,8 +72,8 @@ function nextFrame(cb: () => void): void {
  * Where the chat session stands; the view is chosen from it (and from `code`).
  * - 'idle': no session and none being opened: before the first code's store has been read,
  *   and after a refused token until its new opening begins. The view offers the retry.
- * - 'opening': a new session is being opened (`_connecting`).
- * - 'live': a session is set (`_chatId`, `_guestToken`) and its messages are polled. While a
+ * - 'opening': a new session is being opened.
+ * - 'live': a session is set and its messages are polled. While a
  *   new code's store is read, the previous code's chat stays on show, its poll stopped.
  * - 'failed': the last set-up failed; no session, no poll. The view offers the retry.
  */
@@ -85,9 +85,9 @@ export class ChatScreenState extends StateObject {
   private _chatId: string | null = null;
   private _guestToken: string | null = null;
   private _messages: readonly ChatMessage[] = EMPTY;
-  /** The text of the message field (`_msgCtrl`). */
+  /** The text of the message field. */
   readonly messageField = new TextHolder();
-  /** The scroll position of the message list while it is shown (`_scrollCtrl`). */
+  /** The scroll position of the message list while it is shown. */
   readonly scroll = new ScrollHolder();
   private _sendingMsg = false;
   private _sendError: string | null = null;
@@ -129,27 +129,27 @@ export class ChatScreenState extends StateObject {
     return this._status;
   }
 
-  /** The chat id of the current session (`_chatId`). */
+  /** The chat id of the current session. */
   get chatId(): string | null {
     return this._chatId;
   }
 
-  /** The guest token of the current session (`_guestToken`); never empty while there is one. */
+  /** The guest token of the current session; never empty while there is one. */
   get guestToken(): string | null {
     return this._guestToken;
   }
 
-  /** The list of the last successful fetch, in the backend's order (`_messages`). */
+  /** The list of the last successful fetch, in the backend's order. */
   get messages(): readonly ChatMessage[] {
     return this._messages;
   }
 
-  /** True while a message is being posted (`_sendingMsg`). */
+  /** True while a message is being posted. */
   get sending(): boolean {
     return this._sendingMsg;
   }
 
-  /** Text of the last failed post, shown in the banner (`_sendError`). */
+  /** Text of the last failed post, shown in the banner. */
   get sendError(): string | null {
     return this._sendError;
   }
@@ -186,7 +186,7 @@ export class ChatScreenState extends StateObject {
     if (code !== null) this.connect();
   }
 
-  /** Finds or opens the session of the current code, then polls (`_init`). Also the view's retry. */
+  /** Finds or opens the session of the current code, then polls. Also the view's retry. */
   readonly connect = (): void => {
     void this._init();
   };
@@ -272,7 +272,7 @@ export class ChatScreenState extends StateObject {
     this._startPoll();
   }
 
-  /** Fetches at once, then every 4 s (once a minute while the app is in the background). */
+  /** Fetches at once, then every POLL_INTERVAL_MS (BACKGROUND_POLL_INTERVAL_MS while the app is in the background). */
   private _startPoll(): void {
     void this.loadMessages();
     this._pollEvery(this._foreground.inForeground ? POLL_INTERVAL_MS : BACKGROUND_POLL_INTERVAL_MS);
@@ -285,7 +285,7 @@ export class ChatScreenState extends StateObject {
     }, ms);
   }
 
-  /** To the background: the slow poll from now on. Back: what was missed at once, then 4 s. */
+  /** To the background: the slow poll from now on. Back: what was missed at once, then the usual pace. */
   private _onForeground(inForeground: boolean): void {
     if (!this.mounted || this._pollTimer === null) return;
     if (inForeground) this._startPoll();
@@ -297,7 +297,7 @@ export class ChatScreenState extends StateObject {
     this._pollTimer = null;
   }
 
-  /** Fetches the message list once (`_loadMsgs`); a failure is only written to the debug log. */
+  /** Fetches the message list once; a failure is only written to the debug log. */
   async loadMessages(): Promise<void> {
     const chatId = this._chatId;
     const token = this._guestToken;
@@ -375,7 +375,7 @@ export class ChatScreenState extends StateObject {
   }
 
   /**
-   * Posts the text of the message field (`_send`). The field is emptied while the post runs;
+   * Posts the text of the message field. The field is emptied while the post runs;
    * when it fails, the text comes back, unless the guest has typed something new meanwhile.
    */
   readonly send = async (): Promise<void> => {

@@ -99,7 +99,7 @@ export function ConnectedBadge({ state }: { state: KeyViewState }) {
   );
 }
 
-/** `_lockOverlay`: both words stay drawn so a change cross-fades; the first one shows at once. */
+/** Both words stay drawn so a change cross-fades; the first one shows at once. */
 export function LockOverlay({ locked }: { locked: boolean }) {
   return (
     <div className="key-overlay lock-overlay" aria-hidden="true" data-testid="lock-overlay">

@@ -6,7 +6,7 @@ import type { PreferencesStore } from '../../platform/preferences';
 // fresh installation never makes (and reports) two different ids.
 const inFlight = new WeakMap<PreferencesStore, Promise<string>>();
 
-/** `_getDeviceId`: the kept id, made and kept on first use. */
+/** The kept id, made and kept on first use. */
 export function getDeviceId(prefs: PreferencesStore): Promise<string> {
   const running = inFlight.get(prefs);
   if (running) return running;

@@ -20,7 +20,7 @@ const GREEN_ACCENT = '#69F0AE';
 const AUTOCOMPLETE: Record<KeyboardKind, string> = { text: 'name', email: 'email', phone: 'tel' };
 const FIELD_OF: Record<KeyboardKind, FieldName> = { text: 'name', email: 'email', phone: 'phone' };
 
-/** One contact field with its label, icon and keyboard (`_field`). */
+/** One contact field with its label, icon and keyboard. */
 export function field(
   holder: TextHolder,
   label: string,

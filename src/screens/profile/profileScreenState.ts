@@ -68,11 +68,11 @@ export class ProfileScreenState extends StateObject {
   private _saveNotice: string | null = null;
   private _unsent = false;
   private _shapeErrors: ShapeErrors = {};
-  /** The text of the field "Your name" (`_nameCtrl`). */
+  /** The text of the field "Your name". */
   readonly nameField = new TextHolder();
-  /** The text of the field "Email" (`_emailCtrl`). */
+  /** The text of the field "Email". */
   readonly emailField = new TextHolder();
-  /** The text of the field "Phone" (`_phoneCtrl`). */
+  /** The text of the field "Phone". */
   readonly phoneField = new TextHolder();
 
   private readonly _prefs: PreferencesStore;
@@ -94,22 +94,22 @@ export class ProfileScreenState extends StateObject {
     void this._loadToken();
   }
 
-  /** The guest token stored for `code` by the Chat tab, as last read (`_guestToken`). */
+  /** The guest token stored for `code` by the Chat tab, as last read. */
   get guestToken(): string | null {
     return this._guestToken;
   }
 
-  /** True while a save runs (`_saving`). */
+  /** True while a save runs. */
   get saving(): boolean {
     return this._saving;
   }
 
-  /** The save's error line, e.g. "Name required" (`_saveError`). */
+  /** The save's error line, e.g. "Name required". */
   get saveError(): string | null {
     return this._saveError;
   }
 
-  /** "Saved" after a save, for 2 s (`_saveNotice`). */
+  /** "Saved" after a save, for SAVE_NOTICE_MS. */
   get saveNotice(): string | null {
     return this._saveNotice;
   }
@@ -172,7 +172,7 @@ export class ProfileScreenState extends StateObject {
     }
   }
 
-  /** The Save button's action (`_save`). */
+  /** The Save button's action. */
   async save(): Promise<void> {
     if (this._saving) return;
     const name = this.nameField.text.trim();
@@ -246,7 +246,7 @@ export class ProfileScreenState extends StateObject {
       this._saveNotice = profileTexts.saved;
       if (seq === this._sendSeq) this._unsent = code !== null && !accepted;
     });
-    // Each save clears the notice after its own 2 s, also one that a later save put up.
+    // Each save clears the notice after its own SAVE_NOTICE_MS, also one that a later save put up.
     const timer = setTimeout(() => {
       this._noticeTimers.delete(timer);
       this.setState(() => {
