@@ -175,38 +175,9 @@ export class ProfileScreenState extends StateObject {
   /** The Save button's action. */
   async save(): Promise<void> {
     if (this._saving) return;
-    const name = this.nameField.text.trim();
-    if (name === '') {
-      this.setState(() => {
-        this._saveError = profileTexts.nameRequired;
-      });
-      return;
-    }
-    const email = this.emailField.text.trim();
-    const phone = this.phoneField.text.trim();
-    // Each field shows its own error while it is too long; nothing is stored until it fits.
-    if (this._tooLong()) {
-      if (this._saveError !== null) {
-        this.setState(() => {
-          this._saveError = null;
-        });
-      }
-      return;
-    }
-    // A mistyped address or number is said, and nothing is stored or sent until it is put right.
-    const shapes: ShapeErrors = {};
-    for (const [field, text] of [
-      ['email', this.emailField.text],
-      ['phone', this.phoneField.text],
-    ] as const) {
-      const error = shapeError(field, text);
-      if (error !== null) shapes[field] = { text, error };
-    }
-    this.setState(() => {
-      this._shapeErrors = shapes;
-      if (Object.keys(shapes).length > 0) this._saveError = null;
-    });
-    if (Object.keys(shapes).length > 0) return;
+    const fields = this._checkedFields();
+    if (!fields) return;
+    const { name, email, phone } = fields;
     const code = this.code;
     const seq = ++this._sendSeq;
     this._resetResendBackoff();
@@ -218,17 +189,7 @@ export class ProfileScreenState extends StateObject {
 
     let token = this._guestToken;
     if (code !== null) {
-      try {
-        await this._prefs.set(prefKeys.guestName(code), name);
-        await this._prefs.set(prefKeys.guestEmail(code), email);
-        await this._prefs.set(prefKeys.guestPhone(code), phone);
-      } catch {
-        this.setState(() => {
-          this._saving = false;
-          this._saveError = profileTexts.storeFailed;
-        });
-        return;
-      }
+      if (!(await this._store(code, name, email, phone))) return;
       if (!this.mounted) return;
       token = await this._tokenFor(code);
     }
@@ -246,13 +207,72 @@ export class ProfileScreenState extends StateObject {
       this._saveNotice = profileTexts.saved;
       if (seq === this._sendSeq) this._unsent = code !== null && !accepted;
     });
-    // Each save clears the notice after its own SAVE_NOTICE_MS, also one that a later save put up.
+    this._noticeFor(SAVE_NOTICE_MS);
+  }
+
+  /**
+   * The trimmed texts when the form may be saved; otherwise null, with the form saying why
+   * (a name is required, a field too long, an address or number mistyped).
+   */
+  private _checkedFields(): { name: string; email: string; phone: string } | null {
+    const name = this.nameField.text.trim();
+    if (name === '') {
+      this.setState(() => {
+        this._saveError = profileTexts.nameRequired;
+      });
+      return null;
+    }
+    // Each field shows its own error while it is too long; nothing is stored until it fits.
+    if (this._tooLong()) {
+      if (this._saveError !== null) {
+        this.setState(() => {
+          this._saveError = null;
+        });
+      }
+      return null;
+    }
+    // A mistyped address or number is said, and nothing is stored or sent until it is put right.
+    const shapes: ShapeErrors = {};
+    for (const [field, text] of [
+      ['email', this.emailField.text],
+      ['phone', this.phoneField.text],
+    ] as const) {
+      const error = shapeError(field, text);
+      if (error !== null) shapes[field] = { text, error };
+    }
+    const mistyped = Object.keys(shapes).length > 0;
+    this.setState(() => {
+      this._shapeErrors = shapes;
+      if (mistyped) this._saveError = null;
+    });
+    if (mistyped) return null;
+    return { name, email: this.emailField.text.trim(), phone: this.phoneField.text.trim() };
+  }
+
+  /** Keeps the contact data on the phone; false (the save ends with its text) when the store fails. */
+  private async _store(code: string, name: string, email: string, phone: string): Promise<boolean> {
+    try {
+      await this._prefs.set(prefKeys.guestName(code), name);
+      await this._prefs.set(prefKeys.guestEmail(code), email);
+      await this._prefs.set(prefKeys.guestPhone(code), phone);
+      return true;
+    } catch {
+      this.setState(() => {
+        this._saving = false;
+        this._saveError = profileTexts.storeFailed;
+      });
+      return false;
+    }
+  }
+
+  /** Each save clears the notice after its own time, also one that a later save put up. */
+  private _noticeFor(ms: number): void {
     const timer = setTimeout(() => {
       this._noticeTimers.delete(timer);
       this.setState(() => {
         this._saveNotice = null;
       });
-    }, SAVE_NOTICE_MS);
+    }, ms);
     this._noticeTimers.add(timer);
   }
 
