@@ -167,201 +167,218 @@ function reconnect(m: KeyMachine): Effect[] {
   ];
 }
 
+type Step = { machine: KeyMachine; effects: Effect[] };
+type EventOf<T extends KeyEvent['type']> = Extract<KeyEvent, { type: T }>;
+
+const to = (
+  m: KeyMachine,
+  phase: Phase,
+  effects: Effect[] = [],
+  rest: Partial<KeyMachine> = {},
+): Step => ({ machine: { ...m, ...rest, phase }, effects });
+
+const unchanged = (m: KeyMachine): Step => ({ machine: m, effects: [] });
+
 /** The next machine and its effects. Events that mean nothing in a phase change nothing. */
-export function step(m: KeyMachine, e: KeyEvent): { machine: KeyMachine; effects: Effect[] } {
+export function step(m: KeyMachine, e: KeyEvent): Step {
+  const handle = ON[e.type] as (m: KeyMachine, e: KeyEvent) => Step;
+  return handle(m, e);
+}
+
+/** One handler per event, each the rows of the table above for that event. */
+const ON: { [T in KeyEvent['type']]: (m: KeyMachine, e: EventOf<T>) => Step } = {
+  connect: onConnect,
+  linkUp: onLinkUp,
+  attemptFailed: onAttemptFailed,
+  linkDown: onLinkDown,
+  sample: onSample,
+  written: onWritten,
+  moduleAnswer: onModuleAnswer,
+  guest: onGuest,
+  stop: () => ({
+    machine: initialMachine,
+    effects: [{ do: 'cancelReconnect' }, { do: 'stopSampling' }],
+  }),
+  adapterOn: onAdapterOn,
+  reconnectTick: onReconnectTick,
+  hardResetDone: onHardResetDone,
+  resume: onResume,
+};
+
+function onConnect(m: KeyMachine, e: EventOf<'connect'>): Step {
   const p = m.phase;
-  const to = (phase: Phase, effects: Effect[] = [], rest: Partial<KeyMachine> = {}) => ({
-    machine: { ...m, ...rest, phase },
-    effects,
-  });
-  const same = { machine: m, effects: [] as Effect[] };
+  if (e.by === 'reconnect') {
+    return to(m, { kind: 'attempt', by: 'reconnect', away: isAutoLocked(p) });
+  }
+  // The same vehicle keeps the module it authenticated; another one starts afresh.
+  const keep = m.target !== null && sameIdentity(m.target.identity, e.identity);
+  const target: Target = {
+    identity: e.identity,
+    moduleId: keep ? m.target!.moduleId : (canonicalMac(e.identity.mac) ?? e.identity.mac.trim()),
+    passkey: e.passkey,
+  };
+  const away = p.kind === 'stopped' ? false : isAutoLocked(p);
+  return to(m, { kind: 'attempt', by: 'screen', away }, [], { target });
+}
 
-  switch (e.type) {
-    case 'connect': {
-      if (e.by === 'reconnect') {
-        return to({ kind: 'attempt', by: 'reconnect', away: isAutoLocked(p) });
-      }
-      // The same vehicle keeps the module it authenticated; another one starts afresh.
-      const keep = m.target !== null && sameIdentity(m.target.identity, e.identity);
-      const target: Target = {
-        identity: e.identity,
-        moduleId: keep
-          ? m.target!.moduleId
-          : (canonicalMac(e.identity.mac) ?? e.identity.mac.trim()),
-        passkey: e.passkey,
-      };
-      return to(
-        { kind: 'attempt', by: 'screen', away: p.kind === 'stopped' ? false : isAutoLocked(p) },
-        [],
-        {
-          target,
-        },
-      );
-    }
+function onLinkUp(m: KeyMachine, e: EventOf<'linkUp'>): Step {
+  const p = m.phase;
+  if (p.kind !== 'attempt') return unchanged(m);
+  const target = m.target ? { ...m.target, moduleId: e.moduleId } : m.target;
+  const effects: Effect[] = [];
+  if (p.by === 'reconnect' && !p.away) effects.push(log('Proximity: not auto-locked, skip unlock'));
+  if (p.away) {
+    // The samples of the last link stay as the level the guest's return is measured against.
+    effects.push(log('Proximity: auto-locked → unlock when the guest is back'));
+    effects.push({ do: 'startSampling', keepLevel: true });
+    const away: Phase = { kind: 'away', unconfirmed: null, afterReconnect: p.by === 'reconnect' };
+    return to(m, away, effects, { target, fails: 0 });
+  }
+  effects.push({ do: 'startSampling', keepLevel: false });
+  return to(m, { kind: 'near', unconfirmed: null }, effects, { target, fails: 0 });
+}
 
-    case 'linkUp': {
-      if (p.kind !== 'attempt') return same;
-      const target = m.target ? { ...m.target, moduleId: e.moduleId } : m.target;
-      const effects: Effect[] = [];
-      if (p.by === 'reconnect' && !p.away)
-        effects.push(log('Proximity: not auto-locked, skip unlock'));
-      if (p.away) {
-        // The samples of the last link stay as the level the guest's return is measured against.
-        effects.push(log('Proximity: auto-locked → unlock when the guest is back'));
-        effects.push({ do: 'startSampling', keepLevel: true });
-        return to(
-          { kind: 'away', unconfirmed: null, afterReconnect: p.by === 'reconnect' },
-          effects,
-          {
-            target,
-            fails: 0,
-          },
-        );
-      }
-      effects.push({ do: 'startSampling', keepLevel: false });
-      return to({ kind: 'near', unconfirmed: null }, effects, { target, fails: 0 });
-    }
+function onAttemptFailed(m: KeyMachine): Step {
+  const p = m.phase;
+  if (p.kind !== 'attempt') return unchanged(m);
+  const next = { ...m, fails: m.target?.moduleId ? m.fails + 1 : m.fails };
+  return {
+    machine: { ...next, phase: { kind: 'down', away: p.away, lastBy: p.by, pausing: false } },
+    effects: schedule(next),
+  };
+}
 
-    case 'attemptFailed': {
-      if (p.kind !== 'attempt') return same;
-      const next = { ...m, fails: m.target?.moduleId ? m.fails + 1 : m.fails };
-      return {
-        machine: { ...next, phase: { kind: 'down', away: p.away, lastBy: p.by, pausing: false } },
-        effects: schedule(next),
-      };
-    }
+function onLinkDown(m: KeyMachine): Step {
+  const p = m.phase;
+  // A failed attempt may still hold the peripheral, and a running one goes on after a drop
+  // (the timer's ticks wait for it): either way the drop reschedules.
+  if (p.kind === 'down' || p.kind === 'attempt') return { machine: m, effects: schedule(m) };
+  if (!isLinked(p)) return unchanged(m);
+  return to(m, { kind: 'down', away: isAutoLocked(p), lastBy: 'screen', pausing: false }, [
+    { do: 'stopSampling' },
+    ...schedule(m),
+  ]);
+}
 
-    case 'linkDown': {
-      // A failed attempt may still hold the peripheral, and a running one goes on after a drop
-      // (the timer's ticks wait for it): either way the drop reschedules.
-      if (p.kind === 'down' || p.kind === 'attempt') return { machine: m, effects: schedule(m) };
-      if (!isLinked(p)) return same;
-      return to({ kind: 'down', away: isAutoLocked(p), lastBy: 'screen', pausing: false }, [
-        { do: 'stopSampling' },
-        ...schedule(m),
+function onSample(m: KeyMachine, e: EventOf<'sample'>): Step {
+  const p = m.phase;
+  if (p.kind === 'near' && e.weak) {
+    return to(m, { kind: 'locking' }, [
+      log(`RSSI auto-lock (${e.level} dBm × 1)`),
+      { do: 'write', command: 'lock' },
+    ]);
+  }
+  // The app's own unlock needs a strong smoothed signal of the current link, always.
+  if (p.kind === 'away' && e.strong && e.level > AUTO_UNLOCK_ABOVE_DBM) {
+    return to(m, { kind: 'unlocking', afterReconnect: p.afterReconnect }, [
+      log(`RSSI approaching: auto-unlock (${e.level} dBm)`),
+      { do: 'write', command: 'unlock' },
+    ]);
+  }
+  return unchanged(m);
+}
+
+function onWritten(m: KeyMachine, e: EventOf<'written'>): Step {
+  const p = m.phase;
+  if (e.command === 'lock' && p.kind === 'locking') {
+    if (!e.ok) {
+      return to(m, { kind: 'near', unconfirmed: null }, [
+        log('RSSI: auto-lock not written — trying again at the next sample'),
       ]);
     }
-
-    case 'sample': {
-      if (p.kind === 'near' && e.weak) {
-        return to({ kind: 'locking' }, [
-          log(`RSSI auto-lock (${e.level} dBm × 1)`),
-          { do: 'write', command: 'lock' },
-        ]);
-      }
-      // The app's own unlock needs a strong smoothed signal of the current link, always.
-      if (p.kind === 'away' && e.strong && e.level > AUTO_UNLOCK_ABOVE_DBM) {
-        return to({ kind: 'unlocking', afterReconnect: p.afterReconnect }, [
-          log(`RSSI approaching: auto-unlock (${e.level} dBm)`),
-          { do: 'write', command: 'unlock' },
-        ]);
-      }
-      return same;
-    }
-
-    case 'written': {
-      if (e.command === 'lock' && p.kind === 'locking') {
-        if (!e.ok) {
-          return to({ kind: 'near', unconfirmed: null }, [
-            log('RSSI: auto-lock not written — trying again at the next sample'),
-          ]);
-        }
-        return to({ kind: 'away', unconfirmed: 'lock', afterReconnect: false }, [
-          { do: 'published', action: 'auto_lock', ok: true },
-          { do: 'ruleChanged', locked: true },
-        ]);
-      }
-      if (e.command === 'unlock' && p.kind === 'unlocking') {
-        const effects: Effect[] = p.afterReconnect
-          ? [log(`Proximity: auto-locked → auto-unlock → ${e.ok}`)]
-          : [];
-        if (!e.ok) {
-          effects.push(log('RSSI: auto-unlock not written — trying again at the next sample'));
-          return to({ kind: 'away', unconfirmed: null, afterReconnect: p.afterReconnect }, effects);
-        }
-        effects.push(
-          { do: 'published', action: 'auto_unlock', ok: true },
-          { do: 'ruleChanged', locked: false },
-        );
-        return to({ kind: 'near', unconfirmed: 'unlock' }, effects);
-      }
-      return same;
-    }
-
-    case 'moduleAnswer': {
-      // Only the answer to the automation's own write, still unanswered, moves the machine.
-      if (p.kind === 'away' && p.unconfirmed === 'lock' && e.command === 'lock') {
-        if (e.done) return to({ ...p, unconfirmed: null });
-        return to({ kind: 'near', unconfirmed: null }, [
-          log('RSSI: auto-lock refused by the module — trying again at the next sample'),
-        ]);
-      }
-      if (p.kind === 'near' && p.unconfirmed === 'unlock' && e.command === 'unlock') {
-        if (e.done) return to({ ...p, unconfirmed: null });
-        return to({ kind: 'away', unconfirmed: null, afterReconnect: false }, [
-          log('RSSI: auto-unlock refused by the module — trying again at the next sample'),
-        ]);
-      }
-      return same;
-    }
-
-    case 'guest': {
-      if (e.command !== 'lock' && e.command !== 'unlock') return same;
-      const ended: Effect[] = isAutoLocked(p)
-        ? [log(`Proximity: the guest's ${e.command} ends the auto-lock`)]
-        : [];
-      ended.push({ do: 'ruleReset' });
-      switch (p.kind) {
-        case 'near':
-        case 'locking':
-        case 'away':
-        case 'unlocking':
-          return to({ kind: 'near', unconfirmed: null }, ended);
-        case 'attempt':
-        case 'down':
-          return to({ ...p, away: false }, ended);
-        default:
-          return same;
-      }
-    }
-
-    case 'stop':
-      return {
-        machine: initialMachine,
-        effects: [{ do: 'cancelReconnect' }, { do: 'stopSampling' }],
-      };
-
-    case 'adapterOn': {
-      if (p.kind !== 'down' || !m.target?.moduleId) return same;
-      // Bluetooth is back: the key goes for its module at once, with the backoff started over.
-      const next = { ...m, fails: 0 };
-      return { machine: next, effects: [...schedule(next), ...reconnect(next)] };
-    }
-
-    case 'reconnectTick': {
-      if (isLinked(p)) return { machine: { ...m, fails: 0 }, effects: [] };
-      if (p.kind !== 'down' || p.pausing || !m.target?.moduleId) return same;
-      if (m.fails > 0 && m.fails % HARD_RESET_EVERY === 0) {
-        return to({ ...p, pausing: true }, [
-          log(`Proximity: BLE hard reset after ${m.fails} fails`),
-          { do: 'hardReset' },
-        ]);
-      }
-      return { machine: m, effects: reconnect(m) };
-    }
-
-    case 'hardResetDone': {
-      if (isLinked(p)) return { machine: { ...m, fails: 0 }, effects: [] };
-      if (p.kind !== 'down' || !p.pausing) return same;
-      const next = { ...m, phase: { ...p, pausing: false } };
-      return { machine: next, effects: reconnect(next) };
-    }
-
-    case 'resume': {
-      const next = { ...m, fails: 0 };
-      const effects: Effect[] = [log('Proximity: backoff reset (app resumed)')];
-      if (!isLinked(p) && m.target?.moduleId) effects.push(...schedule(next));
-      return { machine: next, effects };
-    }
+    return to(m, { kind: 'away', unconfirmed: 'lock', afterReconnect: false }, [
+      { do: 'published', action: 'auto_lock', ok: true },
+      { do: 'ruleChanged', locked: true },
+    ]);
   }
+  if (e.command === 'unlock' && p.kind === 'unlocking') {
+    const effects: Effect[] = p.afterReconnect
+      ? [log(`Proximity: auto-locked → auto-unlock → ${e.ok}`)]
+      : [];
+    if (!e.ok) {
+      effects.push(log('RSSI: auto-unlock not written — trying again at the next sample'));
+      const away: Phase = { kind: 'away', unconfirmed: null, afterReconnect: p.afterReconnect };
+      return to(m, away, effects);
+    }
+    effects.push(
+      { do: 'published', action: 'auto_unlock', ok: true },
+      { do: 'ruleChanged', locked: false },
+    );
+    return to(m, { kind: 'near', unconfirmed: 'unlock' }, effects);
+  }
+  return unchanged(m);
+}
+
+function onModuleAnswer(m: KeyMachine, e: EventOf<'moduleAnswer'>): Step {
+  const p = m.phase;
+  // Only the answer to the automation's own write, still unanswered, moves the machine.
+  if (p.kind === 'away' && p.unconfirmed === 'lock' && e.command === 'lock') {
+    if (e.done) return to(m, { ...p, unconfirmed: null });
+    return to(m, { kind: 'near', unconfirmed: null }, [
+      log('RSSI: auto-lock refused by the module — trying again at the next sample'),
+    ]);
+  }
+  if (p.kind === 'near' && p.unconfirmed === 'unlock' && e.command === 'unlock') {
+    if (e.done) return to(m, { ...p, unconfirmed: null });
+    return to(m, { kind: 'away', unconfirmed: null, afterReconnect: false }, [
+      log('RSSI: auto-unlock refused by the module — trying again at the next sample'),
+    ]);
+  }
+  return unchanged(m);
+}
+
+function onGuest(m: KeyMachine, e: EventOf<'guest'>): Step {
+  const p = m.phase;
+  if (e.command !== 'lock' && e.command !== 'unlock') return unchanged(m);
+  const ended: Effect[] = isAutoLocked(p)
+    ? [log(`Proximity: the guest's ${e.command} ends the auto-lock`)]
+    : [];
+  ended.push({ do: 'ruleReset' });
+  switch (p.kind) {
+    case 'near':
+    case 'locking':
+    case 'away':
+    case 'unlocking':
+      return to(m, { kind: 'near', unconfirmed: null }, ended);
+    case 'attempt':
+    case 'down':
+      return to(m, { ...p, away: false }, ended);
+    default:
+      return unchanged(m);
+  }
+}
+
+function onAdapterOn(m: KeyMachine): Step {
+  if (m.phase.kind !== 'down' || !m.target?.moduleId) return unchanged(m);
+  // Bluetooth is back: the key goes for its module at once, with the backoff started over.
+  const next = { ...m, fails: 0 };
+  return { machine: next, effects: [...schedule(next), ...reconnect(next)] };
+}
+
+function onReconnectTick(m: KeyMachine): Step {
+  const p = m.phase;
+  if (isLinked(p)) return { machine: { ...m, fails: 0 }, effects: [] };
+  if (p.kind !== 'down' || p.pausing || !m.target?.moduleId) return unchanged(m);
+  if (m.fails > 0 && m.fails % HARD_RESET_EVERY === 0) {
+    return to(m, { ...p, pausing: true }, [
+      log(`Proximity: BLE hard reset after ${m.fails} fails`),
+      { do: 'hardReset' },
+    ]);
+  }
+  return { machine: m, effects: reconnect(m) };
+}
+
+function onHardResetDone(m: KeyMachine): Step {
+  const p = m.phase;
+  if (isLinked(p)) return { machine: { ...m, fails: 0 }, effects: [] };
+  if (p.kind !== 'down' || !p.pausing) return unchanged(m);
+  const next = { ...m, phase: { ...p, pausing: false } };
+  return { machine: next, effects: reconnect(next) };
+}
+
+function onResume(m: KeyMachine): Step {
+  const next = { ...m, fails: 0 };
+  const effects: Effect[] = [log('Proximity: backoff reset (app resumed)')];
+  if (!isLinked(m.phase) && m.target?.moduleId) effects.push(...schedule(next));
+  return { machine: next, effects };
 }
