@@ -173,7 +173,7 @@ test('24 hours of a held trip leave nothing behind', async () => {
   console.log(`soak: ${HOURS} simulated hours in ${realSeconds.toFixed(1)} s of real time`);
   console.log(
     `  ${requests.count} backend requests, ${connectedEvents.count} connections, ` +
-      `link state at the end: ${link.state}, last lock state: ${String(key.lockState)}`,
+      `link state at the end: ${link.state}, last lock state: ${String(key.link.lockState)}`,
   );
   console.log(`  message bars seen: ${[...snackTexts].sort().join(' | ')}`);
   console.table(samples.filter((s) => [1, 2, 6, 12, 18, 24].includes(s.hour)));

@@ -7,8 +7,13 @@
 import { failureText } from '../common/messageError';
 import { StateObject } from '../common/stateObject';
 import { TextHolder } from '../common/textHolder';
-import type { BleState } from '../ble/types';
-import { ENTRY, NO_COMMAND, type KeyPhase, type KeyViewState } from '../screens/key/keyViewState';
+import {
+  ENTRY,
+  LINK_AT_START,
+  NO_COMMAND,
+  type KeyPhase,
+  type KeyViewState,
+} from '../screens/key/keyViewState';
 import type { KeyTabSetup, StartedApp } from './startApp';
 
 export const startupTexts = {
@@ -150,18 +155,9 @@ export class EntryBeforeStart extends StateObject implements KeyViewState {
   readonly trip = null;
   readonly remaining = 0;
   readonly command = NO_COMMAND;
-  readonly bleState: BleState = 'idle';
   readonly terminalOffline = false;
-  readonly lockState = null;
-  readonly showConnected = false;
-  readonly connectedRun = 0;
-  readonly tripEnded = false;
-  readonly hasBle = false;
-  readonly hasTerminal = false;
+  readonly link = LINK_AT_START;
   readonly canSend = false;
-  readonly isProximityReconnect = false;
-  readonly linkCause = null;
-  readonly moduleRefused = false;
 
   constructor(private readonly _onAccess: (code: string) => void) {
     super();

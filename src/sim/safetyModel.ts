@@ -247,7 +247,7 @@ export class SafetyWorld {
       );
       this.farSince = null;
     }
-    const word = this.state.lockState;
+    const word = this.state.link.lockState;
     if (word !== null && word !== this.lastConfirmed && word !== this.lastBackend)
       this.violations.push(
         `R6: lock word ${word} (module confirmed ${this.lastConfirmed}, backend ${this.lastBackend})`,

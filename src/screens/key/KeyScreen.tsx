@@ -88,13 +88,13 @@ export function spokenLockWord(locked: boolean): string {
 
 /** The tab's frame and the choice between entry and trip view. */
 export function KeyScreen({ state }: { state: KeyViewState }) {
-  const { hasTrip, radar, connected, lockState } = useSelector(state, (s) => {
-    const hasTrip = s.trip != null;
+  const { hasTrip, radar, connected, lockState } = useSelector(state, ({ trip, link }) => {
+    const hasTrip = trip != null;
     return {
       hasTrip,
-      radar: hasTrip && !s.tripEnded && s.hasBle && s.bleState !== 'connected',
-      connected: hasTrip && s.showConnected,
-      lockState: hasTrip && s.lockState != null ? s.lockState : null,
+      radar: hasTrip && !trip.ended && trip.vehicle.hasBle && link.bleState !== 'connected',
+      connected: hasTrip && link.showConnected,
+      lockState: hasTrip && link.lockState != null ? link.lockState : null,
     };
   });
   const { parts, error, retry } = useTripParts(hasTrip);

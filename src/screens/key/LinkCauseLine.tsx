@@ -4,7 +4,7 @@
  * whatever the screen's size; unlike the radar it is read out.
  */
 import { useSelector } from '../../common/stateObject';
-import type { KeyViewState } from './keyViewState';
+import type { KeyViewState, LinkView } from './keyViewState';
 import { keyTexts } from './keyTexts';
 import type { LinkCause } from './linkCause';
 
@@ -26,9 +26,7 @@ const IN_APP_SETTINGS: ReadonlySet<ShownCause> = new Set([
 ]);
 
 /** The phone's own cause first: with a refused permission no module is ever reached. */
-export function shownCause(
-  s: Pick<KeyViewState, 'linkCause' | 'moduleRefused'>,
-): ShownCause | null {
+export function shownCause(s: Pick<LinkView, 'linkCause' | 'moduleRefused'>): ShownCause | null {
   return s.linkCause ?? (s.moduleRefused ? 'moduleRefused' : null);
 }
 
@@ -40,7 +38,7 @@ export function LinkCauseLine({
   /** Opens the link report, for the operator to see why the module refused the phone. */
   onOpenReport?: () => void;
 }) {
-  const { cause } = useSelector(state, (s) => ({ cause: shownCause(s) }));
+  const { cause } = useSelector(state, (s) => ({ cause: shownCause(s.link) }));
   if (!cause) return null;
   return (
     <div className="link-cause" role="status" data-testid="link-cause">

@@ -29,8 +29,8 @@ if (typeof Image === 'function') {
 
 export function SearchingRadar({ state }: { state: KeyViewState }) {
   const { proximity, cause } = useSelector(state, (s) => ({
-    proximity: s.isProximityReconnect,
-    cause: shownCause(s) !== null,
+    proximity: s.link.isProximityReconnect,
+    cause: shownCause(s.link) !== null,
   }));
   return (
     <div className="key-overlay" aria-hidden="true" data-testid="radar">
@@ -64,7 +64,7 @@ export function SearchingRadar({ state }: { state: KeyViewState }) {
 }
 
 export function ConnectedBadge({ state }: { state: KeyViewState }) {
-  const { run } = useSelector(state, (s) => ({ run: s.connectedRun }));
+  const { run } = useSelector(state, (s) => ({ run: s.link.connectedRun }));
   const badge = useRef<HTMLDivElement>(null);
 
   useLayoutEffect(() => {

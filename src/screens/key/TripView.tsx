@@ -202,13 +202,13 @@ export function TripView({ state }: { state: KeyViewState }) {
   // must not redraw this view.
   const s = useSelector(state, (st) => ({
     trip: st.trip,
-    bleState: st.bleState,
+    bleState: st.link.bleState,
     bleConnecting: st.command.kind === 'sending' && st.command.waitingForLink,
     terminalOffline: st.terminalOffline,
-    hasBle: st.hasBle,
-    hasTerminal: st.hasTerminal,
+    hasBle: st.trip?.vehicle.hasBle ?? false,
+    hasTerminal: st.trip?.vehicle.hasTerminal ?? false,
     canSend: st.canSend,
-    tripEnded: st.tripEnded,
+    tripEnded: st.trip?.ended ?? false,
     offline: st.phase.kind === 'trip' && st.phase.offline,
   }));
   const vehicle = s.trip?.vehicle ?? NO_VEHICLE;

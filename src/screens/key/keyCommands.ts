@@ -65,7 +65,7 @@ export class KeyCommands {
     this._deps.ble.guestCommand(command);
     // Over a live link the frame goes to the radio before the busy key is drawn, so that
     // the redraw does not hold the write back.
-    const overLink = this._link.bleState === 'connected' ? this._sendOverLink(command) : null;
+    const overLink = this._link.view.bleState === 'connected' ? this._sendOverLink(command) : null;
     this._enter({ kind: 'sending', command, waitingForLink: false });
     try {
       if (overLink) return await overLink;
@@ -101,7 +101,7 @@ export class KeyCommands {
   private async _sendThroughBackend(command: CommandKey): Promise<void> {
     if (!this._host.trip()?.vehicle.hasTerminal) {
       throw new MessageError(
-        this._link.moduleRefused ? keyTexts.moduleRefused : keyTexts.unreachable,
+        this._link.view.moduleRefused ? keyTexts.moduleRefused : keyTexts.unreachable,
       );
     }
     this._via = 'backend';

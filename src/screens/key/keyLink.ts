@@ -20,6 +20,7 @@ import { postBlePairing } from './keyApi';
 import { keyDebug, lookupCode, type KeyTabHost } from './keyTabHost';
 import { keyActiveNotice } from './keyTexts';
 import { LinkCauseWatch, isModuleRefusal, type LinkCause } from './linkCause';
+import { LINK_AT_START, type LinkView } from './keyViewState';
 import { askLinkPermissions, detach } from './linkSteps';
 
 export const PERMISSION_PAUSE_MS = 500;
@@ -46,13 +47,8 @@ export interface KeyLinkDeps {
 }
 
 export class KeyLink {
-  private _bleState: BleState = 'idle';
-  private _isProximityReconnect = false;
-  private _lockState: boolean | null = null;
-  private _showConnected = false;
-  private _connectedRun = 0;
-  private _linkCause: LinkCause | null = null;
-  private _moduleRefused = false;
+  // Replaced whole at each change, so that a view holding the last one sees it as it was.
+  private _view: LinkView = LINK_AT_START;
   private readonly _causes: LinkCauseWatch;
   private readonly _keepAlive: KeepAliveDriver;
   private _badgeTimer: ReturnType<typeof setTimeout> | null = null;
@@ -66,27 +62,10 @@ export class KeyLink {
     this._keepAlive = new KeepAliveDriver(_deps.keepAlive, (line) => _deps.ble.note(line));
   }
 
-  get bleState(): BleState {
-    return this._bleState;
+  get view(): LinkView {
+    return this._view;
   }
-  get isProximityReconnect(): boolean {
-    return this._isProximityReconnect;
-  }
-  get lockState(): boolean | null {
-    return this._lockState;
-  }
-  get showConnected(): boolean {
-    return this._showConnected;
-  }
-  get connectedRun(): number {
-    return this._connectedRun;
-  }
-  get linkCause(): LinkCause | null {
-    return this._linkCause;
-  }
-  get moduleRefused(): boolean {
-    return this._moduleRefused;
-  }
+
   /** The service's text of its last failure, or null. */
   get lastError(): string | null {
     return this._deps.ble.lastError;
@@ -95,10 +74,7 @@ export class KeyLink {
   /** Reads the link's present state and follows its channels from now on. */
   start(): void {
     const ble = this._deps.ble;
-    this._host.change(() => {
-      this._bleState = ble.state;
-      this._isProximityReconnect = ble.isProximityReconnect;
-    });
+    this._set({ bleState: ble.state, isProximityReconnect: ble.isProximityReconnect });
     this._subs = [
       ble.stateStream.subscribe((s) => this._onLinkState(s)),
       ble.lockStateStream.subscribe((locked) => this._onLockState(locked)),
@@ -117,20 +93,17 @@ export class KeyLink {
 
   /** Forgets the trip's lock word and refusal; part of the caller's change of state. */
   forgetTrip(): void {
-    this._lockState = null;
-    this._moduleRefused = false;
+    this._view = { ...this._view, lockState: null, moduleRefused: false };
   }
 
   /** Forgets the refusal of the previous trip's module; part of the caller's change of state. */
   forgetRefusal(): void {
-    this._moduleRefused = false;
+    this._view = { ...this._view, moduleRefused: false };
   }
 
   /** A lock word that the backend's answer implies (null: unknown until the next report). */
   lockReported(locked: boolean | null): void {
-    this._host.change(() => {
-      this._lockState = locked;
-    });
+    this._set({ lockState: locked });
   }
 
   /** The app is back in front. */
@@ -140,7 +113,7 @@ export class KeyLink {
     // Back from the system settings, perhaps with the cause put right.
     void this._causes.refresh();
     const trip = this._host.trip();
-    if (trip && this._bleState !== 'connected' && trip.vehicle.hasBle && !trip.ended) {
+    if (trip && this._view.bleState !== 'connected' && trip.vehicle.hasBle && !trip.ended) {
       this._deps.ble.resetProximityBackoff();
     }
   }
@@ -155,11 +128,7 @@ export class KeyLink {
   leave(): void {
     this._causes.stop();
     this._keepAlive.want(null);
-    if (this._linkCause !== null) {
-      this._host.change(() => {
-        this._linkCause = null;
-      });
-    }
+    if (this._view.linkCause !== null) this._set({ linkCause: null });
   }
 
   /** First connection after a lookup: permissions, a short pause, then a short scan. */
@@ -189,10 +158,10 @@ export class KeyLink {
    * service's own scan time, and waits at most CONNECT_WAIT_MS for it.
    */
   async connectAndWait(): Promise<boolean> {
-    if (this._bleState === 'connected') return true;
+    if (this._view.bleState === 'connected') return true;
     const vehicle = this._host.trip()?.vehicle;
     if (!vehicle?.bleTargetKnown) return false;
-    if (this._bleState === 'idle' || this._bleState === 'error') {
+    if (this._view.bleState === 'idle' || this._view.bleState === 'error') {
       const options = { terminalNo: vehicle.bleId };
       detach(() => this._deps.ble.connect(vehicle.bleMac, vehicle.passkey, options));
     }
@@ -202,7 +171,7 @@ export class KeyLink {
       if (!this._host.mounted()) return false;
       // Read through a method: the mirror changes while this loop waits.
       if (this._linkUp()) return true;
-      if (!ATTEMPT_RUNNING.has(this._bleState)) break;
+      if (!ATTEMPT_RUNNING.has(this._view.bleState)) break;
     }
     return this._linkUp();
   }
@@ -213,7 +182,14 @@ export class KeyLink {
   }
 
   private _linkUp(): boolean {
-    return this._bleState === 'connected';
+    return this._view.bleState === 'connected';
+  }
+
+  /** One change of state and one redraw. */
+  private _set(change: Partial<LinkView>): void {
+    this._host.change(() => {
+      this._view = { ...this._view, ...change };
+    });
   }
 
   /**
@@ -229,15 +205,13 @@ export class KeyLink {
   private _onLinkState(state: BleState): void {
     if (!this._host.mounted()) return;
     if (state === 'connected') this._host.record({ kind: 'link_up' });
-    else if (this._bleState === 'connected') this._host.record({ kind: 'link_down' });
+    else if (this._view.bleState === 'connected') this._host.record({ kind: 'link_down' });
     const ble = this._deps.ble;
-    this._host.change(() => {
-      this._bleState = state;
-      this._isProximityReconnect = ble.isProximityReconnect;
-      // Kept through the retries that follow, until the link comes up or fails otherwise.
-      if (state === 'connected') this._moduleRefused = false;
-      else if (state === 'error') this._moduleRefused = isModuleRefusal(ble.lastError);
-    });
+    // The refusal is kept through the retries that follow, until the link comes up or fails otherwise.
+    let moduleRefused = this._view.moduleRefused;
+    if (state === 'connected') moduleRefused = false;
+    else if (state === 'error') moduleRefused = isModuleRefusal(ble.lastError);
+    this._set({ bleState: state, isProximityReconnect: ble.isProximityReconnect, moduleRefused });
     void this._causes.refresh();
     if (state === 'connected') this._connected();
   }
@@ -245,26 +219,19 @@ export class KeyLink {
   /** Each connected event reports the pairing and restarts the badge's run. */
   private _connected(): void {
     void this._registerPairing();
-    this._host.change(() => {
-      this._showConnected = true;
-      this._connectedRun++;
-    });
+    this._set({ showConnected: true, connectedRun: this._view.connectedRun + 1 });
     if (this._badgeTimer) clearTimeout(this._badgeTimer);
     this._badgeTimer = setTimeout(() => {
       this._badgeTimer = null;
       if (!this._host.mounted()) return;
-      this._host.change(() => {
-        this._showConnected = false;
-      });
+      this._set({ showConnected: false });
     }, CONNECTED_BADGE_MS);
   }
 
   private _onLockState(locked: boolean): void {
     if (!this._host.mounted()) return;
     this._host.record({ kind: 'lock_state', locked });
-    this._host.change(() => {
-      this._lockState = locked;
-    });
+    this._set({ lockState: locked });
   }
 
   private _onAutomation(e: AutomationEvent): void {
@@ -274,13 +241,11 @@ export class KeyLink {
 
   private _onCause(cause: LinkCause | null): void {
     if (!this._host.mounted()) return;
-    const before = this._linkCause;
-    this._host.change(() => {
-      this._linkCause = cause;
-    });
+    const before = this._view.linkCause;
+    this._set({ linkCause: cause });
     // The guest put the cause right: make the connection that could not be made before.
     const trip = this._host.trip();
-    const linkDown = this._bleState === 'idle' || this._bleState === 'error';
+    const linkDown = this._view.bleState === 'idle' || this._view.bleState === 'error';
     if (before !== null && cause === null && trip && linkDown) void this.tryConnect(trip);
   }
 

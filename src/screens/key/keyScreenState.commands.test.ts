@@ -137,10 +137,10 @@ describe('with the link down', () => {
     const h = await loaded(BLE_ONLY);
     const refused = 'Authentication failed — connection dropped.\nCheck passkey (current: ****)';
     await h.linkTo('error', refused);
-    expect(h.state.moduleRefused).toBe(true);
+    expect(h.state.link.moduleRefused).toBe(true);
     // Through the retries the refusal stands; another failure replaces it.
     await h.linkTo('scanning');
-    expect(h.state.moduleRefused).toBe(true);
+    expect(h.state.link.moduleRefused).toBe(true);
     await h.linkTo('error');
     h.ble.onConnect = () => h.ble.setState('error');
     const running = h.tap('lock');
@@ -150,10 +150,10 @@ describe('with the link down', () => {
       error: true,
     });
     await h.linkTo('error', 'Device not found');
-    expect(h.state.moduleRefused).toBe(false);
+    expect(h.state.link.moduleRefused).toBe(false);
     await h.linkTo('error', refused);
     await h.linkUp();
-    expect(h.state.moduleRefused).toBe(false);
+    expect(h.state.link.moduleRefused).toBe(false);
   });
 
   test.each([
@@ -238,7 +238,7 @@ describe('lock word after a command through the backend', () => {
       if (before !== null) await h.lockReport(before);
       h.backend.on('POST', CMD, { status });
       await h.tap(key);
-      expect(h.state.lockState).toBe(after);
+      expect(h.state.link.lockState).toBe(after);
     },
   );
 
@@ -246,18 +246,18 @@ describe('lock word after a command through the backend', () => {
     const h = await loaded(TERMINAL_ONLY);
     h.backend.on('POST', CMD, json(409, { error: 'Vehicle terminal is offline' }));
     await h.tap('lock');
-    expect(h.state.lockState).toBeNull();
+    expect(h.state.link.lockState).toBeNull();
     h.backend.on('POST', CMD, { status: 200 });
     await h.tap('lock');
-    expect(h.state.lockState).toBe(true);
+    expect(h.state.link.lockState).toBe(true);
     await h.lockReport(false);
-    expect(h.state.lockState).toBe(false);
+    expect(h.state.link.lockState).toBe(false);
   });
 
   test('a lock written over the link waits for the module to confirm it', async () => {
     const h = await connected();
     await h.tap('lock');
-    expect(h.state.lockState).toBeNull();
+    expect(h.state.link.lockState).toBeNull();
   });
 });
 

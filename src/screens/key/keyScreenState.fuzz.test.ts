@@ -79,7 +79,7 @@ describe('any answer to a pairing report', () => {
           await vi.advanceTimersByTimeAsync(0);
           expect(h.backend.seen('POST', '/public/trip/code/TAVLO1/ble-pair')).toHaveLength(1);
           expect(h.state.snacks.current).toBeNull();
-          expect(h.state.showConnected).toBe(true);
+          expect(h.state.link.showConnected).toBe(true);
           h.state.dispose();
         },
       ),

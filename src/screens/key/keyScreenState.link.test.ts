@@ -22,7 +22,7 @@ test('screen start mirrors the link state and its proximity flag', () => {
     ble.state = 'scanning';
     ble.isProximityReconnect = true;
   });
-  expect(h.state).toMatchObject({ bleState: 'scanning', isProximityReconnect: true });
+  expect(h.state.link).toMatchObject({ bleState: 'scanning', isProximityReconnect: true });
   expect(h.ble.stateStream.listenerCount).toBe(1);
   expect(h.lifecycle.listenerCount).toBe(1);
 });
@@ -58,7 +58,7 @@ describe('first connection after a lookup', () => {
     expect(h.ble.connectCalls.map((c) => [c.mac, c.options?.terminalNo])).toEqual([
       ['C0:FF:EE:10:04:04', ''],
     ]);
-    expect(h.state.hasBle).toBe(false);
+    expect(h.state.trip?.vehicle.hasBle).toBe(false);
   });
 
   test.each([
@@ -110,7 +110,7 @@ describe('link-state events', () => {
     await h.load(tripWith(BLE_TERMINAL));
     h.ble.device = { id: 'C0:FF:EE:10:01:01' };
     await linkTo(h, 'connected');
-    expect(h.state).toMatchObject({
+    expect(h.state.link).toMatchObject({
       bleState: 'connected',
       showConnected: true,
       connectedRun: 1,
@@ -118,11 +118,11 @@ describe('link-state events', () => {
     await vi.advanceTimersByTimeAsync(1000);
     await linkTo(h, 'idle');
     await linkTo(h, 'connected');
-    expect(h.state.connectedRun).toBe(2);
+    expect(h.state.link.connectedRun).toBe(2);
     await vi.advanceTimersByTimeAsync(2499);
-    expect(h.state.showConnected).toBe(true);
+    expect(h.state.link.showConnected).toBe(true);
     await vi.advanceTimersByTimeAsync(1);
-    expect(h.state.showConnected).toBe(false);
+    expect(h.state.link.showConnected).toBe(false);
     const reports = h.backend.seen('POST', PAIR);
     expect(reports).toHaveLength(2);
     const body = JSON.parse(reports[0].body!);
@@ -200,20 +200,20 @@ describe('link-state events', () => {
     const h = makeHarness();
     h.ble.publishLock(true);
     await vi.advanceTimersByTimeAsync(0);
-    expect(h.state.lockState).toBe(true);
+    expect(h.state.link.lockState).toBe(true);
     h.ble.publishLock(false);
     await vi.advanceTimersByTimeAsync(0);
-    expect(h.state.lockState).toBe(false);
+    expect(h.state.link.lockState).toBe(false);
   });
 
   test('the proximity flag is refreshed with every state event', async () => {
     const h = makeHarness();
     h.ble.isProximityReconnect = true;
     await linkTo(h, 'scanning');
-    expect(h.state.isProximityReconnect).toBe(true);
+    expect(h.state.link.isProximityReconnect).toBe(true);
     h.ble.isProximityReconnect = false;
     await linkTo(h, 'idle');
-    expect(h.state.isProximityReconnect).toBe(false);
+    expect(h.state.link.isProximityReconnect).toBe(false);
   });
 
   test('events after screen end change nothing', async () => {
@@ -221,7 +221,7 @@ describe('link-state events', () => {
     h.ble.setState('connected');
     h.state.dispose();
     await vi.advanceTimersByTimeAsync(0);
-    expect(h.state.bleState).toBe('idle');
+    expect(h.state.link.bleState).toBe('idle');
   });
 });
 

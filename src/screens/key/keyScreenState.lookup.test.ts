@@ -243,7 +243,7 @@ describe('reset and screen end', () => {
     await h.lockReport(true);
     h.state.reset();
     h.expectEntry();
-    expect(h.state).toMatchObject({ lockState: null, terminalOffline: false });
+    expect(h.state).toMatchObject({ link: { lockState: null }, terminalOffline: false });
     expect(h.state.codeField.text).toBe('TAVLO1');
     expect(h.ble.disconnects).toBe(1);
     expect(h.onTripLoaded).toHaveBeenCalledTimes(1);

@@ -134,7 +134,7 @@ describe('when the network comes back', () => {
     h.network.set(true);
     await vi.advanceTimersByTimeAsync(0);
     h.expectTrip(updated);
-    expect(h.state.lockState).toBe(true);
+    expect(h.state.link.lockState).toBe(true);
     expect(seen).not.toContain('lookingUp');
     expect(seen).not.toContain('entry');
     expect(h.onTripLoaded).toHaveBeenLastCalledWith('TAVLO1', parseTrip(updated));
@@ -152,7 +152,7 @@ describe('when the network comes back', () => {
     h.network.set(false);
     h.network.set(true);
     await vi.advanceTimersByTimeAsync(0);
-    expect(h.state.tripEnded).toBe(true);
+    expect(h.state.trip?.ended).toBe(true);
     expect(h.state.phase).toMatchObject({ kind: 'trip', offline: false });
     expect(h.ble.disconnects).toBe(disconnects + 1);
     expect(await h.secure.get(secureKeys.keptTrip)).toBeNull();

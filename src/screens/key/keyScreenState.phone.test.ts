@@ -85,7 +85,7 @@ describe('the cause line', () => {
     const h = makeHarness();
     arrange(h);
     await loadBle(h);
-    expect(h.state.linkCause).toBe(cause);
+    expect(h.state.link.linkCause).toBe(cause);
   });
 
   test('it comes and goes with the adapter; a connection follows once Bluetooth is back', async () => {
@@ -96,10 +96,10 @@ describe('the cause line', () => {
     expect(h.ble.connectCalls).toHaveLength(1);
     h.radio.setAdapter('off');
     await vi.advanceTimersByTimeAsync(0);
-    expect(h.state.linkCause).toBe('bluetoothOff');
+    expect(h.state.link.linkCause).toBe('bluetoothOff');
     h.radio.setAdapter('on');
     await vi.advanceTimersByTimeAsync(0);
-    expect(h.state.linkCause).toBeNull();
+    expect(h.state.link.linkCause).toBeNull();
     await vi.advanceTimersByTimeAsync(500);
     expect(h.ble.connectCalls).toHaveLength(2);
   });
@@ -108,19 +108,19 @@ describe('the cause line', () => {
     const h = makeHarness();
     h.radioSettings.locationBlocks = true;
     await loadBle(h);
-    expect(h.state.linkCause).toBe('locationOff');
+    expect(h.state.link.linkCause).toBe('locationOff');
     h.radioSettings.locationBlocks = false;
     await vi.advanceTimersByTimeAsync(2999);
-    expect(h.state.linkCause).toBe('locationOff');
+    expect(h.state.link.linkCause).toBe('locationOff');
     await vi.advanceTimersByTimeAsync(1);
-    expect(h.state.linkCause).toBeNull();
+    expect(h.state.link.linkCause).toBeNull();
   });
 
   test('"Open settings", allowed there, back in the app: the line goes and the connection starts without a dialog', async () => {
     const h = makeHarness();
     refuse(h.permissions, 'bluetoothScan');
     await loadBle(h);
-    expect(h.state.linkCause).toBe('nearbyDevicesRefused');
+    expect(h.state.link.linkCause).toBe('nearbyDevicesRefused');
     expect(h.ble.connectCalls).toEqual([]);
     expect(h.permissions.asked).toEqual(['bluetoothScan']);
     h.state.openAppSettings();
@@ -129,7 +129,7 @@ describe('the cause line', () => {
     h.permissions.statuses.set('bluetoothScan', 'granted');
     h.lifecycle.resume();
     await vi.advanceTimersByTimeAsync(500);
-    expect(h.state.linkCause).toBeNull();
+    expect(h.state.link.linkCause).toBeNull();
     expect(h.ble.connectCalls).toHaveLength(1);
     expect(h.permissions.asked).toEqual(['bluetoothScan']);
   });
@@ -142,19 +142,19 @@ describe('the cause line', () => {
     h.radio.adapter = 'off';
     await h.load(trip);
     await vi.advanceTimersByTimeAsync(0);
-    expect(h.state.linkCause).toBeNull();
+    expect(h.state.link.linkCause).toBeNull();
   });
 
   test('leaving the trip clears it and stops watching', async () => {
     const h = makeHarness();
     h.radio.adapter = 'off';
     await loadBle(h);
-    expect(h.state.linkCause).toBe('bluetoothOff');
+    expect(h.state.link.linkCause).toBe('bluetoothOff');
     h.state.reset();
     h.radio.setAdapter('on');
     h.radio.setAdapter('off');
     await vi.advanceTimersByTimeAsync(10_000);
-    expect(h.state.linkCause).toBeNull();
+    expect(h.state.link.linkCause).toBeNull();
     expect(h.radio.channel.listenerCount).toBe(0);
   });
 });

@@ -14,7 +14,6 @@ import { SnackQueue } from '../../common/snackQueue';
 import { StateObject } from '../../common/stateObject';
 import { TextHolder } from '../../common/textHolder';
 import type { Trip } from '../../common/trip';
-import type { BleState } from '../../ble/types';
 import { pageForeground, type Foreground } from '../../platform/foreground';
 import type { Lifecycle } from '../../platform/lifecycle';
 import type { Network } from '../../platform/network';
@@ -23,7 +22,6 @@ import type { KeyEventLog } from './events/keyEventLog';
 import { KeyCommands } from './keyCommands';
 import { KeyLink, type KeyLinkDeps } from './keyLink';
 import { keyDebug, lookupCode, requestFailureText, type KeyTabHost } from './keyTabHost';
-import type { LinkCause } from './linkCause';
 import { OfflineKey } from './offlineKey';
 import {
   ENTRY,
@@ -31,6 +29,7 @@ import {
   type CommandPhase,
   type KeyPhase,
   type KeyViewState,
+  type LinkView,
 } from './keyViewState';
 
 export interface KeyScreenDeps extends KeyLinkDeps {
@@ -118,35 +117,8 @@ export class KeyScreenState extends StateObject implements KeyViewState {
   get terminalOffline(): boolean {
     return this._commands.terminalOffline;
   }
-  get bleState(): BleState {
-    return this._link.bleState;
-  }
-  get lockState(): boolean | null {
-    return this._link.lockState;
-  }
-  get showConnected(): boolean {
-    return this._link.showConnected;
-  }
-  get connectedRun(): number {
-    return this._link.connectedRun;
-  }
-  get isProximityReconnect(): boolean {
-    return this._link.isProximityReconnect;
-  }
-  get linkCause(): LinkCause | null {
-    return this._link.linkCause;
-  }
-  get moduleRefused(): boolean {
-    return this._link.moduleRefused;
-  }
-  get tripEnded(): boolean {
-    return this.trip?.ended ?? false;
-  }
-  get hasBle(): boolean {
-    return this.trip?.vehicle.hasBle ?? false;
-  }
-  get hasTerminal(): boolean {
-    return this.trip?.vehicle.hasTerminal ?? false;
+  get link(): LinkView {
+    return this._link.view;
   }
   get canSend(): boolean {
     return canSendFrom(this);

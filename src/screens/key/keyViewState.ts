@@ -24,23 +24,9 @@ export type CommandPhase =
   /** `waitingForLink` while the command waits for the link ("Connecting to vehicle…"). */
   | { readonly kind: 'sending'; readonly command: CommandKey; readonly waitingForLink: boolean };
 
-export const ENTRY: KeyPhase = { kind: 'entry', error: null };
-export const NO_COMMAND: CommandPhase = { kind: 'idle' };
-
-export interface KeyViewState {
-  subscribe(listener: () => void): () => void;
-  /** The code field's text (the entry view writes it). */
-  readonly codeField: TextHolder;
-  readonly phase: KeyPhase;
-  /** The trip of the trip phase, else null. */
-  readonly trip: Trip | null;
-  /** Milliseconds until the trip's expiry, never negative; 0 shows "EXPIRED". */
-  readonly remaining: number;
-  readonly command: CommandPhase;
-  /** The link's state, mirrored from the link service. */
+/** The link as the tab mirrors it from the link service, with what the tab shows of it. */
+export interface LinkView {
   readonly bleState: BleState;
-  /** The backend said the vehicle's terminal cannot be reached. */
-  readonly terminalOffline: boolean;
   /** The last lock report: true locked, false unlocked, null unknown. */
   readonly lockState: boolean | null;
   /** The "Connected" badge is up. */
@@ -53,9 +39,33 @@ export interface KeyViewState {
   readonly linkCause: LinkCause | null;
   /** The car's key module refused this phone at its last attempt (wrong passkey). */
   readonly moduleRefused: boolean;
-  readonly tripEnded: boolean;
-  readonly hasBle: boolean;
-  readonly hasTerminal: boolean;
+}
+
+export const ENTRY: KeyPhase = { kind: 'entry', error: null };
+export const NO_COMMAND: CommandPhase = { kind: 'idle' };
+export const LINK_AT_START: LinkView = {
+  bleState: 'idle',
+  lockState: null,
+  showConnected: false,
+  connectedRun: 0,
+  isProximityReconnect: false,
+  linkCause: null,
+  moduleRefused: false,
+};
+
+export interface KeyViewState {
+  subscribe(listener: () => void): () => void;
+  /** The code field's text (the entry view writes it). */
+  readonly codeField: TextHolder;
+  readonly phase: KeyPhase;
+  /** The trip of the trip phase, else null. */
+  readonly trip: Trip | null;
+  /** Milliseconds until the trip's expiry, never negative; 0 shows "EXPIRED". */
+  readonly remaining: number;
+  readonly command: CommandPhase;
+  /** The backend said the vehicle's terminal cannot be reached. */
+  readonly terminalOffline: boolean;
+  readonly link: LinkView;
   /** A command has a way to the car: the link, or a terminal not reported offline. */
   readonly canSend: boolean;
   load(code: string): Promise<void>;
@@ -75,8 +85,7 @@ export function sendingKey(c: CommandPhase): CommandKey | null {
 }
 
 /** Whether a command has a way to the car, from the values that decide it. */
-export function canSendFrom(
-  s: Pick<KeyViewState, 'bleState' | 'hasTerminal' | 'terminalOffline'>,
-): boolean {
-  return s.bleState === 'connected' || (s.hasTerminal && !s.terminalOffline);
+export function canSendFrom(s: Pick<KeyViewState, 'link' | 'trip' | 'terminalOffline'>): boolean {
+  const terminal = s.trip?.vehicle.hasTerminal ?? false;
+  return s.link.bleState === 'connected' || (terminal && !s.terminalOffline);
 }

@@ -4,33 +4,29 @@ import type { CommandKey } from '../../../../contract/commandKeys';
 import { StateObject } from '../../../common/stateObject';
 import { TextHolder } from '../../../common/textHolder';
 import { parseTrip, type Trip, type TripRecord } from '../../../common/trip';
-import type { BleState } from '../../../ble/types';
-import type { LinkCause } from '../linkCause';
 import {
   ENTRY,
+  LINK_AT_START,
   NO_COMMAND,
   canSendFrom,
   type CommandPhase,
   type KeyPhase,
   type KeyViewState,
+  type LinkView,
 } from '../keyViewState';
 
-/** What a view test sets; `trip`, a record as the backend sends it, puts the fake in the trip phase. */
-export interface FakeKeyFields {
+/**
+ * What a view test sets, flat: `trip` (a record as the backend sends it) puts the fake in the
+ * trip phase, and the link's values go into its link view.
+ */
+export interface FakeKeyFields extends LinkView {
   phase: KeyPhase;
   trip: TripRecord | null;
   /** With `trip`: the trip came from the phone. */
   offline: boolean;
   remaining: number;
   command: CommandPhase;
-  bleState: BleState;
   terminalOffline: boolean;
-  lockState: boolean | null;
-  showConnected: boolean;
-  connectedRun: number;
-  isProximityReconnect: boolean;
-  linkCause: LinkCause | null;
-  moduleRefused: boolean;
 }
 
 export class FakeKeyView extends StateObject implements KeyViewState {
@@ -38,14 +34,8 @@ export class FakeKeyView extends StateObject implements KeyViewState {
   phase: KeyPhase = ENTRY;
   remaining = 0;
   command: CommandPhase = NO_COMMAND;
-  bleState: BleState = 'idle';
   terminalOffline = false;
-  lockState: boolean | null = null;
-  showConnected = false;
-  connectedRun = 0;
-  isProximityReconnect = false;
-  linkCause: LinkCause | null = null;
-  moduleRefused = false;
+  link: LinkView = LINK_AT_START;
 
   readonly load = vi.fn(async (_code: string) => {});
   readonly runCommand = vi.fn(async (_command: CommandKey) => {});
@@ -60,15 +50,6 @@ export class FakeKeyView extends StateObject implements KeyViewState {
   get trip(): Trip | null {
     return this.phase.kind === 'trip' ? this.phase.trip : null;
   }
-  get tripEnded() {
-    return this.trip?.ended ?? false;
-  }
-  get hasBle() {
-    return this.trip?.vehicle.hasBle ?? false;
-  }
-  get hasTerminal() {
-    return this.trip?.vehicle.hasTerminal ?? false;
-  }
   get canSend() {
     return canSendFrom(this);
   }
@@ -78,8 +59,10 @@ export class FakeKeyView extends StateObject implements KeyViewState {
     this.setState(() => this._assign(fields));
   }
 
-  private _assign({ trip, offline, ...rest }: Partial<FakeKeyFields>): void {
-    Object.assign(this, rest);
+  private _assign(fields: Partial<FakeKeyFields>): void {
+    const { trip, offline, phase, remaining, command, terminalOffline, ...link } = fields;
+    Object.assign(this, dropUndefined({ phase, remaining, command, terminalOffline }));
+    this.link = { ...this.link, ...dropUndefined(link) };
     if (trip !== undefined) {
       this.phase = trip
         ? { kind: 'trip', trip: parseTrip(trip), offline: offline ?? false }
@@ -88,6 +71,10 @@ export class FakeKeyView extends StateObject implements KeyViewState {
       this.phase = { ...this.phase, offline };
     }
   }
+}
+
+function dropUndefined<T extends object>(o: T): Partial<T> {
+  return Object.fromEntries(Object.entries(o).filter(([, v]) => v !== undefined)) as Partial<T>;
 }
 
 /** The command phase of `command` in flight, waiting for the link when said. */
