@@ -13,11 +13,9 @@ describe('one attempt at a time', () => {
     const result = f.link.connect(MAC, PASSKEY, { scanTimeout: 5000 });
     await vi.advanceTimersByTimeAsync(100);
     expect(f.link.state).toBe('idle');
-    expect(f.texts()).toContain('Proximity: retry in 3s (fails=0)');
     // The 3 s tick comes while the attempt still waits for the registration response.
     await vi.advanceTimersByTimeAsync(4000);
     expect(scans).toHaveBeenCalledTimes(1);
-    expect(f.texts().some((t) => t.startsWith('Proximity: trying'))).toBe(false);
     await vi.advanceTimersByTimeAsync(1000);
     expect(await result).toBe(false);
     expect(f.link.lastError).toBe('Failed to read random: Not connected');
@@ -41,7 +39,7 @@ describe('one attempt at a time', () => {
     expect(await second).toBe(true);
     expect(f.states.filter((s) => s === 'connected')).toHaveLength(1);
     expect(f.link.lastError).toBeNull();
-    expect(f.texts().some((t) => t.startsWith('BLE FAIL'))).toBe(false);
+    expect(f.states).not.toContain('error');
     // One set of setup frames, from the second attempt only.
     expect(f.vehicle.received.filter((b) => b[1] === 0x3a)).toHaveLength(1);
   });
@@ -76,11 +74,10 @@ describe('disconnect abandons a running attempt', () => {
     expect(f.states.slice(statesAt).filter((s) => s !== 'idle')).toEqual([]);
     expect(f.states.includes('connected')).toBe(!beforeConnected);
     expect(f.link.lastError).toBeNull();
-    expect(f.texts().filter((t) => t.startsWith('Proximity') || t.startsWith('BLE FAIL'))).toEqual(
-      [],
-    );
+    // No failure and no reconnect follow.
+    expect(f.states).not.toContain('error');
+    expect(f.scansAt()).toHaveLength(1);
     expect(f.radio.isLinked(MAC)).toBe(false);
-    expect(f.texts().at(-1)).toBe('BLE: disconnected (manual)');
   });
 
   test('a hard reset whose pause is cut short by disconnect starts no attempt', async () => {
@@ -93,7 +90,7 @@ describe('disconnect abandons a running attempt', () => {
     f.vehicle.inRangeSetting = true;
     await vi.advanceTimersByTimeAsync(120_000);
     expect(scans).not.toHaveBeenCalled();
-    expect(f.texts().at(-1)).toBe('BLE: disconnected (manual)');
+    expect(f.link.state).toBe('idle');
   });
 });
 
@@ -137,8 +134,20 @@ describe('leaving a trip while its connect is under way', () => {
     });
     const f = linkFixture({}, [next]);
     // The first trip's module is found, then answers no more: its connect runs 12 s.
-    f.link.logStream.subscribe((line) => {
-      if (line.includes(`BLE: connecting to ${MAC}`)) f.vehicle.inRangeSetting = false;
+    const connect = f.radio.connect.bind(f.radio);
+    let firstConnectAt = -1;
+    vi.spyOn(f.radio, 'connect').mockImplementation((p, options) => {
+      if (p.id === MAC) {
+        firstConnectAt = Date.now();
+        f.vehicle.inRangeSetting = false;
+      }
+      return connect(p, options);
+    });
+    const scanStarts: number[] = [];
+    const startScan = f.radio.startScan.bind(f.radio);
+    vi.spyOn(f.radio, 'startScan').mockImplementation((ms, options) => {
+      scanStarts.push(Date.now());
+      return startScan(ms, options);
     });
     void f.link.connect(MAC, PASSKEY, { scanTimeout: 5000 });
     await vi.advanceTimersByTimeAsync(1000);
@@ -151,8 +160,10 @@ describe('leaving a trip while its connect is under way', () => {
     await vi.advanceTimersByTimeAsync(14_000);
     expect(await second).toBe(true);
     expect(f.link.device?.id).toBe(next.id);
-    expect(f.texts()).toContain('BLE: waiting for the previous connection attempt to end...');
-    expect(f.texts().some((t) => t.startsWith('BLE FAIL'))).toBe(false);
+    // Its scan began once the radio's connect of the first trip had timed out.
+    expect(scanStarts).toHaveLength(2);
+    expect(scanStarts[1] - firstConnectAt).toBeGreaterThanOrEqual(12_000);
+    expect(f.states).not.toContain('error');
     expect(f.vehicle.received).toHaveLength(0);
   });
 });

@@ -26,14 +26,23 @@ export function linkFixture(module: Partial<KeyModuleOptions> = {}, before: SimD
   radio.add(vehicle);
   const link = BleVehicleService.create(radio, { passkey: PASSKEY });
   const states: BleState[] = [];
+  /** Every link state with the fake clock's time of it. */
+  const stateTimes: { at: number; state: BleState }[] = [];
   const locks: boolean[] = [];
   /** Log texts without their time stamps, with the fake clock's time of each. */
   const timeline: { at: number; text: string }[] = [];
-  link.stateStream.subscribe((s) => states.push(s));
+  link.stateStream.subscribe((s) => {
+    states.push(s);
+    stateTimes.push({ at: Date.now(), state: s });
+  });
   link.lockStateStream.subscribe((l) => locks.push(l));
   link.logStream.subscribe((line) => timeline.push({ at: Date.now(), text: line.slice(11) }));
   const texts = () => link.logs.map((l) => l.slice(11));
-  return { radio, vehicle, link, states, locks, timeline, texts };
+  /** When each attempt began to look for the module. */
+  const scansAt = () => stateTimes.filter((t) => t.state === 'scanning').map((t) => t.at);
+  /** The command codes of the frames the module received, oldest first. */
+  const codes = () => vehicle.received.map((b) => b[1]);
+  return { radio, vehicle, link, states, stateTimes, locks, timeline, texts, scansAt, codes };
 }
 
 /** Starts a connect and runs the fake clock in 10 ms steps until it settles, at most `ms`. */

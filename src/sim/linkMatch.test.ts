@@ -21,11 +21,13 @@ describe('never the wrong car', () => {
     const other = nearerCar();
     const f = linkFixture({ distance: 4 }, [other]);
     f.vehicle.inRangeSetting = ownInRange;
+    const connects = vi.spyOn(f.radio, 'connect');
     const ok = await connectFor(f.link, 8000, mac, { scanTimeout: 5000, terminalNo });
     expect(ok).toBe(ownInRange);
     expect(f.link.device?.id ?? null).toBe(ownInRange ? MAC : null);
     expect(other.received).toEqual([]);
-    expect(f.texts().some((t) => t.startsWith('BLE: matched device "ZAVIRED'))).toBe(false);
+    // The other car is not even connected to.
+    expect(connects.mock.calls.map(([p]) => p.id)).toEqual(ownInRange ? [MAC] : []);
   });
 
   test('reconnects after a drop look for the saved MAC only, and never save another car', async () => {
@@ -36,12 +38,11 @@ describe('never the wrong car', () => {
     );
     // The guest walks off with the car out of range; the other car stays in the car park.
     f.vehicle.inRangeSetting = false;
+    const reconnects = vi.spyOn(f.link, 'connect');
     f.radio.dropLink(MAC);
     await vi.advanceTimersByTimeAsync(120_000);
-    expect(f.texts().filter((t) => t.startsWith('Proximity: trying'))).not.toEqual([]);
-    expect(f.texts().every((t) => !t.startsWith('Proximity: trying') || t.includes(MAC))).toBe(
-      true,
-    );
+    expect(reconnects.mock.calls.length).toBeGreaterThan(0);
+    expect(new Set(reconnects.mock.calls.map(([mac]) => mac))).toEqual(new Set([MAC]));
     expect(other.received).toEqual([]);
     f.vehicle.inRangeSetting = true;
     await vi.advanceTimersByTimeAsync(30_000);
@@ -59,12 +60,13 @@ describe('never the wrong car', () => {
     f.vehicle.inRangeSetting = false;
     f.radio.dropLink(MAC);
     await vi.advanceTimersByTimeAsync(100);
-    expect(f.texts()).toContain('Proximity: retry in 3s (fails=0)');
+    expect(f.link.automation.machine.phase.kind).toBe('down');
     expect(await connectFor(f.link, 8000, '', { scanTimeout: 5000, terminalNo: 'TV9999' })).toBe(
       false,
     );
+    const scans = f.scansAt().length;
     await vi.advanceTimersByTimeAsync(120_000);
-    expect(f.texts().filter((t) => t === 'BLE: mac="" bleName="" terminalNo=""')).toEqual([]);
+    expect(f.scansAt()).toHaveLength(scans);
     expect(other.received).toEqual([]);
   });
 });

@@ -69,7 +69,8 @@ describe('a guest command after an auto-lock', () => {
       f.radio.rangeChanged(MAC);
       // One proximity reconnect: 3 s, then a 5 s scan that finds nothing.
       await vi.advanceTimersByTimeAsync(8500);
-      expect(f.texts()).toContain(`Proximity: trying ${MAC} (fails=0)...`);
+      // The attempt that failed was the automation's own reconnect.
+      expect(f.link.isProximityReconnect).toBe(true);
       expect(f.link.state).toBe('error');
       f.vehicle.inRangeSetting = true;
       f.vehicle.setRssi(dbm);
