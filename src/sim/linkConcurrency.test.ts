@@ -84,7 +84,7 @@ describe('disconnect abandons a running attempt', () => {
     const f = linkFixture();
     f.vehicle.inRangeSetting = false;
     void f.link.connect(MAC, PASSKEY, { scanTimeout: 5000 });
-    await untilHardReset(f.texts, 500);
+    await untilHardReset(f.link, 500);
     const scans = vi.spyOn(f.radio, 'startScan');
     await f.link.disconnect();
     f.vehicle.inRangeSetting = true;

@@ -59,11 +59,12 @@ export async function connectFor(
   return result;
 }
 
-/** The text the automation logs when it resets the radio after its 30th failed reconnect. */
-export const HARD_RESET_TEXT = 'Proximity: BLE hard reset after 30 fails';
-
-/** Runs the fake clock from the 9th minute of failed reconnects until the hard reset is logged. */
-export async function untilHardReset(texts: () => string[], stepMs: number): Promise<void> {
+/** Runs the fake clock from the 9th minute of failed reconnects until the automation's hard reset pauses it. */
+export async function untilHardReset(link: BleVehicleService, stepMs: number): Promise<void> {
   await vi.advanceTimersByTimeAsync(540_000);
-  while (!texts().includes(HARD_RESET_TEXT)) await vi.advanceTimersByTimeAsync(stepMs);
+  const pausing = () => {
+    const p = link.automation.machine.phase;
+    return p.kind === 'down' && p.pausing;
+  };
+  while (!pausing()) await vi.advanceTimersByTimeAsync(stepMs);
 }

@@ -5,14 +5,7 @@ import { hexDump } from '../ble/codec';
 import { globalClock, type LinkClock } from '../ble/linkClock';
 import { SimRadio } from './radio';
 import { demoModule } from './world';
-import {
-  HARD_RESET_TEXT,
-  MAC,
-  PASSKEY,
-  connectFor,
-  linkFixture,
-  untilHardReset,
-} from './linkFixture';
+import { MAC, PASSKEY, connectFor, linkFixture, untilHardReset } from './linkFixture';
 
 withFakeTime();
 
@@ -56,13 +49,9 @@ describe('RSSI monitor', () => {
     expect(changes(f)).toEqual([]);
     await samples(f, -88, 2);
     expect(changes(f).map((c) => c.lock)).toEqual([true]);
-    expect(f.texts().filter((t) => t.startsWith('RSSI auto-lock'))).toEqual([
-      expect.stringMatching(/^RSSI auto-lock \(-7\d dBm × 1\)$/),
-    ]);
     // Only the module's confirmation is published, once.
     await vi.advanceTimersByTimeAsync(10);
     expect(f.locks).toEqual([true]);
-    expect(f.texts()).toContain('BLE: lock confirmed by module');
     expect(f.link.lockState).toBe(true);
   });
 
@@ -114,7 +103,6 @@ describe('RSSI monitor', () => {
     }
     if (typeof unlockSample === 'number') {
       expect(unlockedAt).toBe(unlockSample);
-      expect(f.texts().some((t) => t.startsWith('RSSI approaching: auto-unlock'))).toBe(true);
       expect(sent(f).at(-1)).toBe(0x03);
       await vi.advanceTimersByTimeAsync(10);
       expect(f.link.lockState).toBe(false);
@@ -128,7 +116,7 @@ describe('RSSI monitor', () => {
     await vi.advanceTimersByTimeAsync(12_000);
     f.vehicle.setDistance(10);
     await vi.advanceTimersByTimeAsync(6000);
-    expect(f.texts()).toContain('RSSI auto-lock (-79 dBm × 1)');
+    expect(changes(f).map((c) => c.lock)).toEqual([true]);
   });
 
   test.each([
@@ -144,10 +132,9 @@ describe('RSSI monitor', () => {
       await samples(f, locked ? -90 : -60, 5);
       expect(f.locks).toEqual([]);
       expect(f.link.lockState).toBe(locked ? null : true);
-      expect(f.texts()).toContain('BLE: send error: GATT write failed (status 3)');
-      expect(f.texts()).toContain(
-        `RSSI: auto-${locked ? 'lock' : 'unlock'} not written — trying again at the next sample`,
-      );
+      expect(sent(f)).not.toContain(code);
+      // The automation still stands where it did: the next sample tries again.
+      expect(f.link.automation.autoLocked).toBe(!locked);
       f.vehicle.fault = null;
       await samples(f, locked ? -90 : -60, 1);
       expect(sent(f).at(-1)).toBe(code);
@@ -162,9 +149,9 @@ describe('RSSI monitor', () => {
     const read = vi.spyOn(f.radio, 'readRssi').mockRejectedValueOnce(new Error('RSSI read failed'));
     await vi.advanceTimersByTimeAsync(4000);
     expect(read).toHaveBeenCalledTimes(2);
-    expect(f.texts().filter((t) => t.startsWith('RSSI:'))).toEqual([
-      'RSSI: -65 dBm (autoLocked=false)',
-    ]);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(read).toHaveBeenCalledTimes(3);
+    expect(f.link.state).toBe('connected');
   });
 
   test('sampling, settling and reconnects run on the clock the link is given', async () => {
@@ -196,9 +183,11 @@ describe('RSSI monitor', () => {
     const f = await autoLocked();
     await f.link.disconnect();
     f.vehicle.setRssi(-60);
+    const again = Date.now();
     await connectFor(f.link, 2000);
-    await vi.advanceTimersByTimeAsync(2000);
-    expect(f.texts().at(-1)).toBe('RSSI: -60 dBm (autoLocked=false)');
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(f.link.automation.autoLocked).toBe(false);
+    expect(changes(f).filter((c) => c.at >= again)).toEqual([]);
   });
 });
 
@@ -210,10 +199,7 @@ describe('drop and reconnect', () => {
     f.radio.dropLink(MAC);
     await vi.advanceTimersByTimeAsync(0);
     expect(f.link.state).toBe('idle');
-    expect(f.texts().slice(-2)).toEqual([
-      'BLE: connection state → disconnected',
-      'Proximity: retry in 3s (fails=0)',
-    ]);
+    expect(f.link.automation.machine).toMatchObject({ phase: { kind: 'down' }, fails: 0 });
     await vi.advanceTimersByTimeAsync(2999);
     expect(f.link.state).toBe('idle');
     await vi.advanceTimersByTimeAsync(1);
@@ -228,13 +214,8 @@ describe('drop and reconnect', () => {
       'connected',
     ]);
     expect(f.link.isProximityReconnect).toBe(false);
-    const texts = f.texts();
-    expect(texts).toContain(`Proximity: trying ${MAC} (fails=0)...`);
-    expect(texts).toContain(
-      'BLE: module returned zeros (already paired) → using stored passkey: ************',
-    );
-    expect(texts).toContain('BLE: proximity reconnect — skipping CMD 0x22 (already paired)');
-    expect(texts).toContain('Proximity: not auto-locked, skip unlock');
+    // The module answers the registration with zeros (paired already): the stored passkey
+    // authenticates, the settings go out again, the pairing frame does not, nor any unlock.
     expect(f.vehicle.received.slice(framesBefore).map((b) => b[1])).toEqual([
       0x20, 0x10, 0x11, 0x11, 0x3a, 0x3b,
     ]);
@@ -253,13 +234,13 @@ describe('drop and reconnect', () => {
     const dropped = Date.now();
     await vi.advanceTimersByTimeAsync(3000 + 2000);
     expect(f.link.state).toBe('connected');
-    expect(f.texts()).toContain('Proximity: auto-locked → unlock when the guest is back');
+    expect(f.link.automation.autoLocked).toBe(true);
     expect(changes(f).filter((c) => c.at >= dropped)).toEqual([]);
     await vi.advanceTimersByTimeAsync(30_000);
     const after = changes(f).filter((c) => c.at >= dropped);
     expect(after.map((c) => c.lock)).toEqual(unlocks ? [false] : []);
     expect(f.vehicle.locked).toBe(!unlocks);
-    if (unlocks) expect(f.texts()).toContain('Proximity: auto-locked → auto-unlock → true');
+    expect(f.link.automation.autoLocked).toBe(!unlocks);
   });
 
   test('an unlock after the reconnect that the module does not take keeps the auto-locked state, publishes nothing, and goes out once it can', async () => {
@@ -271,17 +252,15 @@ describe('drop and reconnect', () => {
     // Up 1.6 s after the 3 s tick; the second strong sample of the new link comes 8 s later.
     await vi.advanceTimersByTimeAsync(3000 + 1600 + 8000);
     expect(f.link.state).toBe('connected');
-    expect(f.texts()).toContain('Proximity: auto-locked → auto-unlock → false');
     expect(f.locks.length).toBe(locks);
     expect(f.link.lockState).toBeNull();
-    expect(f.texts().at(-1)).toBe(
-      'RSSI: auto-unlock not written — trying again at the next sample',
-    );
+    expect(sent(f)).not.toContain(0x03);
+    expect(f.link.automation.autoLocked).toBe(true);
     f.vehicle.fault = null;
     await vi.advanceTimersByTimeAsync(2000);
     expect(hexDump(f.vehicle.received.at(-1)!)).toBe('24 03 08 00 00 00 00 00 00 00 00 24');
     await vi.advanceTimersByTimeAsync(2000);
-    expect(f.texts().at(-1)).toMatch(/autoLocked=false/);
+    expect(f.link.automation.autoLocked).toBe(false);
   });
 
   test('a drop after a failed attempt sets idle and schedules with the failures counted so far', async () => {
@@ -292,10 +271,11 @@ describe('drop and reconnect', () => {
     f.radio.dropLink(MAC);
     await vi.advanceTimersByTimeAsync(0);
     expect(f.states).toEqual(['idle']);
-    expect(f.texts().slice(-2)).toEqual([
-      'BLE: connection state → disconnected',
-      'Proximity: retry in 3s (fails=1)',
-    ]);
+    expect(f.link.automation.machine).toMatchObject({ phase: { kind: 'down' }, fails: 1 });
+    await vi.advanceTimersByTimeAsync(2999);
+    expect(f.states).toEqual(['idle']);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(f.states.slice(0, 3)).toEqual(['idle', 'idle', 'scanning']);
   });
 });
 
@@ -309,55 +289,47 @@ describe('backoff', () => {
       stops.push(Date.now());
       return stopScan();
     });
+    const resetsDone: number[] = [];
+    const dispatch = f.link.automation.dispatch.bind(f.link.automation);
+    vi.spyOn(f.link.automation, 'dispatch').mockImplementation((e) => {
+      if (e.type === 'hardResetDone') resetsDone.push(Date.now());
+      dispatch(e);
+    });
     void f.link.connect(MAC, PASSKEY, { scanTimeout: 5000 });
     // 30 failures: 5 × (5 + 3) + 10 × (5 + 8) + 15 × (5 + 20) s, with slack.
     await vi.advanceTimersByTimeAsync(620_000);
 
-    const retries = f.timeline.filter((l) => l.text.startsWith('Proximity: retry'));
-    const periods = retries.map((l) =>
-      /retry in (\d+)s \(fails=(\d+)\)/.exec(l.text)!.slice(1).map(Number),
-    );
-    for (const [period, fails] of periods) expect(period).toBe(fails < 5 ? 3 : fails < 15 ? 8 : 20);
-    expect(periods.map(([, n]) => n).slice(0, 31)).toEqual(
-      Array.from({ length: 31 }, (_, i) => i + 1),
-    );
+    // Failure n (an attempt whose 5 s scan found nothing) is followed by the next attempt one
+    // period later; after the 30th, the period and the hard reset's 8 s pause.
+    const failedAt = f.stateTimes.filter((t) => t.state === 'error').map((t) => t.at);
+    const scans = f.scansAt();
+    expect(failedAt.length).toBeGreaterThanOrEqual(30);
+    const waits = failedAt.slice(0, 30).map((at, i) => scans[i + 1] - at);
+    const period = (fails: number) => (fails < 5 ? 3000 : fails < 15 ? 8000 : 20_000);
+    expect(waits.slice(0, 29)).toEqual(Array.from({ length: 29 }, (_, i) => period(i + 1)));
+    expect(waits[29]).toBe(20_000 + 8000);
 
-    // Each schedule leads to an attempt exactly one period later.
-    const tryingAt = (fails: number) =>
-      f.timeline.find((l) => l.text === `Proximity: trying ${MAC} (fails=${fails})...`)!.at;
-    const scheduledAt = (fails: number) => retries[fails - 1].at;
-    expect([1, 4, 5, 14, 15, 29].map((n) => tryingAt(n) - scheduledAt(n))).toEqual([
-      3000, 3000, 8000, 8000, 20000, 20000,
-    ]);
-
-    const reset = f.timeline.find((l) => l.text === HARD_RESET_TEXT)!;
-    expect(reset.at - scheduledAt(30)).toBe(20_000);
-    expect(tryingAt(30) - reset.at).toBe(8000);
-    expect(stops).toContain(reset.at);
-    expect(f.timeline.filter((l) => l.text.startsWith('Proximity: BLE hard reset'))).toHaveLength(
-      1,
-    );
+    expect(resetsDone).toHaveLength(1);
+    expect(stops).toContain(resetsDone[0] - 8000);
+    expect(resetsDone[0] - 8000 - failedAt[29]).toBe(20_000);
   });
 
   test('the hard reset is skipped when the link came back during the pause', async () => {
     const f = linkFixture();
     f.vehicle.inRangeSetting = false;
     void f.link.connect(MAC, PASSKEY, { scanTimeout: 5000 });
-    await untilHardReset(f.texts, 1000);
+    await untilHardReset(f.link, 1000);
     // The screen brings the link up during the pause.
     f.vehicle.inRangeSetting = true;
     void f.link.connect(MAC, PASSKEY, { scanTimeout: 5000 });
+    const reconnects = vi.spyOn(f.link, 'connect');
     await vi.advanceTimersByTimeAsync(8000);
     expect(f.link.state).toBe('connected');
-    expect(f.texts().some((t) => t.startsWith(`Proximity: trying ${MAC} (fails=30)`))).toBe(false);
-    const at = f.texts().length;
+    const states = f.states.length;
     await vi.advanceTimersByTimeAsync(60_000);
-    expect(
-      f
-        .texts()
-        .slice(at)
-        .filter((t) => t.startsWith('Proximity')),
-    ).toEqual([]);
+    expect(reconnects).not.toHaveBeenCalled();
+    expect(f.states).toHaveLength(states);
+    expect(f.link.automation.machine.fails).toBe(0);
   });
 
   test.each([
@@ -372,12 +344,13 @@ describe('backoff', () => {
       await connectFor(f.link, 2000);
       f.vehicle.fault = null;
     }
+    const reconnects = vi.spyOn(f.link, 'connect');
     f.link.resetProximityBackoff();
-    const texts = f.texts();
-    const at = texts.lastIndexOf('Proximity: backoff reset (app resumed)');
-    expect(texts.slice(at + 1)).toEqual(retries ? ['Proximity: retry in 3s (fails=0)'] : []);
-    await vi.advanceTimersByTimeAsync(3000);
-    expect(f.texts().includes(`Proximity: trying ${MAC} (fails=0)...`)).toBe(retries);
+    expect(f.link.automation.machine.fails).toBe(0);
+    await vi.advanceTimersByTimeAsync(2999);
+    expect(reconnects).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(reconnects.mock.calls.map(([mac]) => mac)).toEqual(retries ? [MAC] : []);
   });
 
   test('after disconnect no reconnect tick runs until a new connect and a drop', async () => {
@@ -385,12 +358,13 @@ describe('backoff', () => {
     f.radio.dropLink(MAC);
     await vi.advanceTimersByTimeAsync(0);
     await f.link.disconnect();
-    const at = f.texts().length;
+    const reconnects = vi.spyOn(f.link, 'connect');
     await vi.advanceTimersByTimeAsync(120_000);
-    expect(f.texts().slice(at)).toEqual([]);
+    expect(reconnects).not.toHaveBeenCalled();
     await connectFor(f.link, 2000);
+    reconnects.mockClear();
     f.radio.dropLink(MAC);
     await vi.advanceTimersByTimeAsync(3000);
-    expect(f.texts()).toContain(`Proximity: trying ${MAC} (fails=0)...`);
+    expect(reconnects.mock.calls.map(([mac]) => mac)).toEqual([MAC]);
   });
 });
