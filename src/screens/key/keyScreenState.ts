@@ -1,7 +1,7 @@
 /**
  * State of the Key tab: the trip lookup (with the trip kept on the phone for the offline
- * key), the countdown, and the tab's phase. The link's orchestration (keyLink.ts) and the
- * command dispatch (keyCommands.ts) are parts of their own that it owns. Plain TypeScript;
+ * key) and the tab's phase. The link's orchestration (keyLink.ts), the command dispatch
+ * (keyCommands.ts) and the countdown (keyCountdown.ts) are parts of their own that it owns. Plain TypeScript;
  * the views draw it through useSelector and act through `load`, `runCommand`, `reset` and
  * `openAppSettings`. Message bars go through `snacks` (drawn by the shell).
  */
@@ -20,6 +20,7 @@ import type { Network } from '../../platform/network';
 import type { SecureStore } from '../../platform/secureStore';
 import type { KeyEventLog } from './events/keyEventLog';
 import { KeyCommands } from './keyCommands';
+import { KeyCountdown } from './keyCountdown';
 import { KeyLink, type KeyLinkDeps } from './keyLink';
 import { keyDebug, lookupCode, requestFailureText, type KeyTabHost } from './keyTabHost';
 import { OfflineKey } from './offlineKey';
@@ -49,8 +50,6 @@ export interface KeyScreenDeps extends KeyLinkDeps {
   codeField?: TextHolder;
 }
 
-export const TICK_MS = 1000;
-const MAX_TIMER_DELAY_MS = 2 ** 31 - 1;
 /** After this long a lookup says that it is still waiting. */
 export const LOOKUP_SLOW_MS = 3000;
 
@@ -60,18 +59,15 @@ export class KeyScreenState extends StateObject implements KeyViewState {
   readonly codeField: TextHolder;
 
   private _phase: KeyPhase = ENTRY;
-  private _remaining = 0;
-  // The trip whose expiry `_remaining` was last computed for (see `_tick`).
-  private _remainingFor: Trip | null = null;
   // The code of the trip shown (or last shown): the events of the link are filed under it.
   private _tripCode: string | null = null;
   private readonly _link: KeyLink;
   private readonly _commands: KeyCommands;
   private readonly _offlineKey: OfflineKey;
-  private _started = false;
-  private _timer: ReturnType<typeof setInterval> | null = null;
+  private readonly _countdown: KeyCountdown;
   private readonly _foreground: Foreground;
   private _foregroundSub: Subscription | null = null;
+  private _started = false;
   private _slowTimer: ReturnType<typeof setTimeout> | null = null;
   private _lifecycleSub: Subscription | null = null;
   private _networkSub: Subscription | null = null;
@@ -82,7 +78,6 @@ export class KeyScreenState extends StateObject implements KeyViewState {
     super();
     this.codeField = _deps.codeField ?? new TextHolder();
     this._offlineKey = new OfflineKey(_deps.prefs, _deps.secure);
-    this._foreground = _deps.foreground ?? pageForeground;
     const host: KeyTabHost = {
       mounted: () => this.mounted,
       change: (step) => this.setState(step),
@@ -91,6 +86,8 @@ export class KeyScreenState extends StateObject implements KeyViewState {
       record: (event) => this._record(event),
     };
     this._link = new KeyLink(host, _deps);
+    this._foreground = _deps.foreground ?? pageForeground;
+    this._countdown = new KeyCountdown(host, this._foreground);
     this._commands = new KeyCommands(host, this._link, {
       ble: _deps.ble,
       snacks: this.snacks,
@@ -105,7 +102,7 @@ export class KeyScreenState extends StateObject implements KeyViewState {
     return this._phase.kind === 'trip' ? this._phase.trip : null;
   }
   get remaining(): number {
-    return this._remaining;
+    return this._countdown.remaining;
   }
   /** The access code of the trip shown, or of the last one shown. */
   get tripCode(): string | null {
@@ -170,7 +167,7 @@ export class KeyScreenState extends StateObject implements KeyViewState {
     this._lifecycleSub = null;
     this._foregroundSub?.cancel();
     this._foregroundSub = null;
-    this._cancelTimer();
+    this._countdown.stop();
     this._endSlowLookup();
     this.codeField.release();
     this._networkSub?.cancel();
@@ -208,7 +205,7 @@ export class KeyScreenState extends StateObject implements KeyViewState {
       this._deps.onTripLoaded(asked, trip);
       // A trip with BLE takes the watch and the keep-alive over in `tryConnect`.
       if (trip.ended || !trip.vehicle.bleTargetKnown) this._link.leave();
-      this._startCountdown();
+      this._countdown.start();
       void this._link.tryConnect(trip);
       if (!offline) void this._offlineKey.keep(asked, trip);
     } catch (e) {
@@ -231,39 +228,8 @@ export class KeyScreenState extends StateObject implements KeyViewState {
       this._link.forgetTrip();
       this._commands.forgetTerminalOffline();
     });
-    this._cancelTimer();
+    this._countdown.stop();
     this._link.close();
-  }
-
-  /**
-   * The countdown at once, then every second while the app is in the foreground. In the
-   * background nothing is drawn: one timer only, at the trip's expiry, so that the trip still
-   * ends then; the way back redraws at once. Overlapping lookups each replace the timer, so
-   * only one ever runs.
-   */
-  private _startCountdown(): void {
-    this._cancelTimer();
-    this._tick();
-    if (this._foreground.inForeground) {
-      this._timer = setInterval(() => {
-        if (this.mounted) this._tick();
-      }, TICK_MS);
-    } else {
-      this._armExpiry();
-    }
-  }
-
-  private _armExpiry(): void {
-    const expiry = this.trip?.expiry;
-    if (!expiry || this._remaining <= 0) return;
-    // A timer's delay is at most 2^31 − 1 ms (24.8 days); a later expiry is reached in steps.
-    const delay = Math.min(expiry.getTime() - Date.now(), MAX_TIMER_DELAY_MS);
-    this._timer = setTimeout(() => {
-      this._timer = null;
-      if (!this.mounted) return;
-      this._tick();
-      this._armExpiry();
-    }, delay);
   }
 
   /** A trip is shown whenever the countdown runs: it changes pace with the app. */
@@ -275,35 +241,7 @@ export class KeyScreenState extends StateObject implements KeyViewState {
         ? 'App: in the foreground'
         : 'App: in the background (screen off or another app in front)',
     );
-    if (this.trip) this._startCountdown();
-  }
-
-  private _tick(): void {
-    const trip = this.trip;
-    if (!trip) return;
-    const expiry = trip.expiry;
-    if (!expiry) {
-      // A trip without a usable expiry keeps its value, but never the countdown of a previous trip.
-      if (this._remainingFor !== trip && this._remaining !== 0) {
-        this.setState(() => {
-          this._remaining = 0;
-          this._remainingFor = trip;
-        });
-      }
-      return;
-    }
-    this.setState(() => {
-      this._remaining = Math.max(0, expiry.getTime() - Date.now());
-      this._remainingFor = trip;
-    });
-  }
-
-  private _cancelTimer(): void {
-    if (this._timer) {
-      clearInterval(this._timer);
-      clearTimeout(this._timer);
-    }
-    this._timer = null;
+    if (this.trip) this._countdown.start();
   }
 
   /** Each lookup restarts the wait after which the entry view says it is still waiting. */
@@ -345,7 +283,7 @@ export class KeyScreenState extends StateObject implements KeyViewState {
         this._phase = { kind: 'trip', trip, offline: false };
       });
       this._deps.onTripLoaded(code, trip);
-      this._tick();
+      this._countdown.refresh();
       // An ended rental must not keep unlocking the car by proximity.
       if (trip.ended) this._link.close();
       // An ended trip is not kept: keeping it removes the kept one.
