@@ -12,10 +12,6 @@ withMorningClock();
 const PAIR = '/public/trip/code/TAVLO1/ble-pair';
 
 /** Publishes a link state and lets the channel deliver it. */
-async function linkTo(h: ReturnType<typeof makeHarness>, s: BleState): Promise<void> {
-  h.ble.setState(s);
-  await vi.advanceTimersByTimeAsync(0);
-}
 
 test('screen start mirrors the link state and its proximity flag', () => {
   const h = makeHarness((ble) => {
@@ -82,7 +78,7 @@ describe('first connection after a lookup', () => {
     await vi.advanceTimersByTimeAsync(6000);
     expect(h.permissions.asked).toEqual(['bluetoothScan', 'bluetoothConnect', 'locationWhenInUse']);
     expect(h.ble.connectCalls).toEqual([]);
-    expect(h.state.snacks.current).toBeNull();
+    expect(h.bar).toBeNull();
   });
 
   test('a permission query that throws counts as missing', async () => {
@@ -109,15 +105,15 @@ describe('link-state events', () => {
     h.backend.on('POST', PAIR, { status: 200 });
     await h.load(tripWith(BLE_TERMINAL));
     h.ble.device = { id: 'C0:FF:EE:10:01:01' };
-    await linkTo(h, 'connected');
+    await h.linkUp();
     expect(h.state.link).toMatchObject({
       bleState: 'connected',
       showConnected: true,
       connectedRun: 1,
     });
     await vi.advanceTimersByTimeAsync(1000);
-    await linkTo(h, 'idle');
-    await linkTo(h, 'connected');
+    await h.linkTo('idle');
+    await h.linkUp();
     expect(h.state.link.connectedRun).toBe(2);
     await vi.advanceTimersByTimeAsync(2499);
     expect(h.state.link.showConnected).toBe(true);
@@ -136,7 +132,7 @@ describe('link-state events', () => {
     const h = makeHarness();
     h.backend.on('POST', PAIR, { status: 200 });
     await h.load(tripWith(BLE_TERMINAL));
-    await linkTo(h, 'connected');
+    await h.linkUp();
     expect(JSON.parse(h.backend.seen('POST', PAIR)[0].body!).ble_mac).toBeNull();
   });
 
@@ -155,7 +151,7 @@ describe('link-state events', () => {
   ])('no pairing report while %s', async (_n, arrange) => {
     const h = makeHarness();
     await arrange(h);
-    await linkTo(h, 'connected');
+    await h.linkUp();
     expect(h.backend.requests.filter((r) => r.method === 'POST')).toEqual([]);
   });
 
@@ -173,9 +169,9 @@ describe('link-state events', () => {
     const h = makeHarness();
     arrange(h);
     await h.load(tripWith(BLE_TERMINAL));
-    await linkTo(h, 'connected');
+    await h.linkUp();
     await vi.advanceTimersByTimeAsync(100);
-    expect(h.state.snacks.current).toBeNull();
+    expect(h.bar).toBeNull();
     expect(h.state.phase.kind).toBe('trip');
   });
 
@@ -186,7 +182,7 @@ describe('link-state events', () => {
       const h = makeHarness();
       h.backend.unreachable('POST', PAIR);
       await h.load(tripWith(BLE_TERMINAL));
-      await linkTo(h, 'connected');
+      await h.linkUp();
       await vi.advanceTimersByTimeAsync(100);
       expect(
         lines.filter((l) => l.startsWith('[key] Reporting the pairing failed: ')),
@@ -209,10 +205,10 @@ describe('link-state events', () => {
   test('the proximity flag is refreshed with every state event', async () => {
     const h = makeHarness();
     h.ble.isProximityReconnect = true;
-    await linkTo(h, 'scanning');
+    await h.linkTo('scanning');
     expect(h.state.link.isProximityReconnect).toBe(true);
     h.ble.isProximityReconnect = false;
-    await linkTo(h, 'idle');
+    await h.linkTo('idle');
     expect(h.state.link.isProximityReconnect).toBe(false);
   });
 
@@ -237,7 +233,7 @@ describe('return to the foreground', () => {
     const h = makeHarness();
     h.backend.on('POST', PAIR, { status: 200 });
     await h.load(tripWith(vehicle, extra));
-    await linkTo(h, linkState);
+    await h.linkTo(linkState);
     h.lifecycle.resume();
     expect(h.ble.backoffResets).toBe(resets);
   });
@@ -260,7 +256,7 @@ describe('connectAndWait', () => {
 
   test('joins a running attempt and answers true at the first poll that sees connected', async () => {
     const h = await loaded();
-    await linkTo(h, 'scanning');
+    await h.linkTo('scanning');
     const result = h.state.connectAndWait();
     await vi.advanceTimersByTimeAsync(500);
     h.ble.setState('connected');
@@ -273,7 +269,7 @@ describe('connectAndWait', () => {
 
   test('from error starts a default-scan attempt; an attempt failing at 3 s ends the wait at the next poll', async () => {
     const h = await loaded();
-    await linkTo(h, 'error');
+    await h.linkTo('error');
     h.ble.onConnect = () => {
       h.ble.setState('scanning');
       setTimeout(() => h.ble.setState('error'), 3000);
