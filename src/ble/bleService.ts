@@ -6,7 +6,12 @@
  */
 import { Broadcast, type Channel, type Subscription } from '../common/channel';
 import { settings } from '../common/settings';
-import { type BleCentral, type GattCharacteristic, type Peripheral } from '../platform/bleCentral';
+import {
+  type BleCentral,
+  type GattCharacteristic,
+  type Peripheral,
+  type ScanResult,
+} from '../platform/bleCentral';
 import { screenAlwaysOn, type Screen } from '../platform/screen';
 import {
   CMD_AUTH,
@@ -44,6 +49,7 @@ import { AUTO_LOCK_BELOW_DBM, AUTO_UNLOCK_ABOVE_DBM } from './proximityLimits';
 import { SingleSampleRule, SmoothedRule, type RssiRule } from './rssiFilter';
 import { canonicalMac } from './deviceMatch';
 import { findUartService, uartCharacteristics } from './gatt';
+import { linkTexts } from './linkTexts';
 import { readAdapterState, searchModule } from './scan';
 import { ScanFilterMemory } from './scanFilter';
 import { TimeoutError, rawErrorText, traceOf } from './waits';
@@ -67,15 +73,38 @@ export function isTransientGattError(text: string): boolean {
   return /\bstatus 133\b|\bGATT_ERROR\b/.test(text);
 }
 
-/**
- * A build without a default passkey, a trip without its own, and a module that does not give
- * its passkey at registration (one paired before gives zeros): nothing to answer it with.
- */
-export const NO_PASSKEY_TEXT =
-  "No passkey for this car's key module: the trip carries none and this app has no default. Ask the fleet operator.";
-
 /** Thrown inside an attempt that a later connect or a disconnect has replaced. */
 class AbandonedAttempt extends Error {}
+
+/** Ends an attempt with one of the link's own texts (no error and trace lines in the log). */
+class LinkFailure extends Error {}
+
+/** What one call of `connect` looks for, and the generation that tells it is still current. */
+interface Attempt {
+  gen: number;
+  mac: string;
+  passkey: string;
+  scanTimeout: number;
+  terminalNo: string;
+}
+
+/** The link once opened: where frames go, where the challenge is read, what the module says. */
+interface OpenLink {
+  writeChar: GattCharacteristic;
+  randomChar: GattCharacteristic;
+  notifications: Channel<Uint8Array> | null;
+}
+
+/** The module's settings after authentication, made anew for each attempt. */
+function setupFrames(): Uint8Array[] {
+  return [
+    // The module gets the phone's own limits, as numbers without sign.
+    cmdSetRssiThreshold(-AUTO_LOCK_BELOW_DBM, false),
+    cmdSetRssiThreshold(-AUTO_UNLOCK_ABOVE_DBM, true),
+    cmdProximityMode(),
+    cmdAutoLockOnDisconnect(),
+  ];
+}
 
 export interface BleServiceOptions {
   /** The passkey the service starts with; the default module passkey setting when absent. */
@@ -94,32 +123,7 @@ export interface BleServiceOptions {
 }
 
 export class BleVehicleService implements VehicleLink {
-  private static _instance: BleVehicleService | null = null;
-  private static _central: BleCentral | null = null;
-  private static _options: BleServiceOptions = {};
-
-  /**
-   * Chooses the radio (and the options, such as the clock); the app calls it before the
-   * first use of `instance`.
-   */
-  static setCentral(central: BleCentral, options: BleServiceOptions = {}): void {
-    // The service lives as long as the process: once it exists its radio stays.
-    if (BleVehicleService._instance) return;
-    BleVehicleService._central = central;
-    BleVehicleService._options = options;
-  }
-
-  static get instance(): BleVehicleService {
-    if (!BleVehicleService._instance) {
-      const central = BleVehicleService._central;
-      if (!central)
-        throw new Error('BleVehicleService.setCentral must be called before the first use');
-      BleVehicleService._instance = new BleVehicleService(central, BleVehicleService._options);
-    }
-    return BleVehicleService._instance;
-  }
-
-  /** A separate service over the given radio, for tests and benchmarks. */
+  /** A link service over the given radio: the app makes one at start, tests their own. */
   static create(central: BleCentral, options: BleServiceOptions = {}): BleVehicleService {
     return new BleVehicleService(central, options);
   }
@@ -208,7 +212,7 @@ export class BleVehicleService implements VehicleLink {
     return this._proximity;
   }
 
-  /** The link log (`_logs`), oldest first. */
+  /** The link log, oldest first. */
   get logs(): readonly string[] {
     return this._log.lines;
   }
@@ -270,14 +274,30 @@ export class BleVehicleService implements VehicleLink {
     return this._scrubber.scrub(rawErrorText(e));
   }
 
-  private _checkAlive(gen: number): void {
+  /**
+   * Waits for one operation of attempt `gen`. An attempt that a later connect or a
+   * disconnect has replaced meanwhile ends here, quietly: no state, no frame, no reconnect.
+   */
+  private async _current<T>(gen: number, op: Promise<T>): Promise<T> {
+    let value: T;
+    try {
+      value = await op;
+    } catch (e) {
+      if (gen !== this._generation) throw new AbandonedAttempt();
+      throw e;
+    }
     if (gen !== this._generation) throw new AbandonedAttempt();
+    return value;
   }
 
   async connect(mac: string, passkey: string, options: ConnectOptions = {}): Promise<boolean> {
-    const scanTimeout = options.scanTimeout ?? DEFAULT_SCAN_TIMEOUT_MS;
-    const terminalNo = options.terminalNo ?? '';
-    const gen = ++this._generation;
+    const attempt: Attempt = {
+      gen: ++this._generation,
+      mac,
+      passkey,
+      scanTimeout: options.scanTimeout ?? DEFAULT_SCAN_TIMEOUT_MS,
+      terminalNo: options.terminalNo ?? '',
+    };
     const byReconnect = this._reconnecting;
     this._reconnecting = false;
     this._watchAdapter();
@@ -285,209 +305,201 @@ export class BleVehicleService implements VehicleLink {
     this._proximity.dispatch(
       byReconnect
         ? { type: 'connect', by: 'reconnect' }
-        : { type: 'connect', by: 'screen', identity: { mac, terminalNo }, passkey },
+        : {
+            type: 'connect',
+            by: 'screen',
+            identity: { mac, terminalNo: attempt.terminalNo },
+            passkey,
+          },
     );
     try {
-      return await this._attempt(gen, mac, passkey, scanTimeout, terminalNo);
+      return await this._attempt(attempt);
     } catch (e) {
-      if (e instanceof AbandonedAttempt || gen !== this._generation) return false;
+      if (e instanceof AbandonedAttempt || attempt.gen !== this._generation) return false;
       // Connect never fails its caller: anything unforeseen ends as a failed attempt.
       return this._fail(this._errorText(e));
     }
   }
 
-  private async _attempt(
-    gen: number,
-    mac: string,
-    passkey: string,
-    scanTimeout: number,
-    terminalNo: string,
-  ): Promise<boolean> {
-    await this._resetConn();
-    this._checkAlive(gen);
-    this._scrubber.addPasskey(passkey);
+  /** One attempt: find the module, open the link, authenticate, configure the module. */
+  private async _attempt(a: Attempt): Promise<boolean> {
+    await this._current(a.gen, this._resetConn());
+    this._scrubber.addPasskey(a.passkey);
     this._lastError = null;
     this._setState('scanning');
-    this._addLog(`BLE: starting scan (timeout ${Math.floor(scanTimeout / 1000)}s)`);
-    this._addLog(`BLE: mac="${mac}" bleName="" terminalNo="${terminalNo}"`);
-
+    this._addLog(`BLE: starting scan (timeout ${Math.floor(a.scanTimeout / 1000)}s)`);
+    this._addLog(`BLE: mac="${a.mac}" bleName="" terminalNo="${a.terminalNo}"`);
     let peripheral: Peripheral | null = null;
     try {
-      const adapter = await readAdapterState(this._central, this._clock);
-      this._checkAlive(gen);
-      this._addLog(`BLE: adapter state = ${adapter}`);
-      if (adapter === 'off') return this._fail('Bluetooth is off — enable it in settings');
-
-      const previous = this._connectUnderWay;
-      if (previous) {
-        this._addLog('BLE: waiting for the previous connection attempt to end...');
-        await previous;
-        this._checkAlive(gen);
-      }
-
-      const plan = this._scanFilters.planFor(mac);
-      if (plan.filter || canonicalMac(mac)) this._addLog(`BLE: scan filter: ${plan.text}`);
-      const search = searchModule(
-        this._central,
-        mac,
-        terminalNo,
-        scanTimeout,
-        (t) => this._addLog(t),
-        this._clock,
-        plan.filter,
-      );
-      this._endSearch = search.cancel;
-      const found = await search.found;
-      if (this._endSearch === search.cancel) this._endSearch = null;
-      this._checkAlive(gen);
-      if (found) this._scanFilters.found(found);
-      else this._scanFilters.missed(mac, plan.filter, this._screen.isOn());
-      if (!found) {
-        return this._fail(
-          `Device not found. Ensure BLE is on and car is nearby.\nSearched for: "" / MAC: "${mac}"`,
-        );
-      }
-
-      const p = found.peripheral;
-      peripheral = p;
-      this._setState('connecting');
-      this._addLog(`BLE: connecting to ${p.id}...`);
-      this._device = p;
-      this._connSub = this._watchConnection(p);
-      await this._connectPeripheral(gen, p);
-      this._checkAlive(gen);
-      this._addLog('BLE: connected');
-      this._addLog('BLE: discovering services...');
-
-      const services = await this._central.discoverServices(p);
-      this._checkAlive(gen);
-      this._addLog(`BLE: found ${services.length} services`);
-      for (const s of services) this._addLog(`  service: ${s.uuid}`);
-      const nus = findUartService(services);
-      if (!nus) {
-        return this._fail(
-          `Nordic UART Service not found.\nServices: ${services.map((s) => s.uuid).join(', ')}`,
-        );
-      }
-
-      this._addLog(`BLE: NUS found, ${nus.characteristics.length} characteristics`);
-      const { writeChar, notifyChar, randomChar } = uartCharacteristics(nus, (t) =>
-        this._addLog(t),
-      );
-      if (!writeChar) return this._fail('Write characteristic not found (6E400002)');
-      if (!randomChar) return this._fail('Random characteristic not found (6E400004)');
-
-      this._writeChar = writeChar;
-      let notifications: Channel<Uint8Array> | null = null;
-      if (notifyChar) {
-        await this._central.setNotify(p, notifyChar, true);
-        this._checkAlive(gen);
-        notifications = this._central.valueReceived(p, notifyChar);
-        this._notifySub = notifications.subscribe((v) => {
-          this._addLog(`BLE notify: ${notificationDump(v)}`);
-          this._parseNotification(v);
-        });
-        this._addLog('BLE: subscribed to notifications');
-      }
-
-      this._setState('authenticating');
-      this._addLog('BLE: sending registration CMD 0x20 to get passkey...');
-      const passkeyInUse = await this._register(gen, p, writeChar, notifications, passkey);
-      if (passkeyInUse === '') return this._fail(NO_PASSKEY_TEXT);
-
-      this._addLog('BLE: reading random bytes from 6E400004...');
-      let random: Uint8Array;
-      try {
-        random = await withTimeoutOn(
-          this._clock,
-          this._central.read(p, randomChar),
-          RANDOM_READ_WAIT_MS,
-          'read timed out after 5 s',
-        );
-      } catch (e) {
-        this._checkAlive(gen);
-        return this._fail(`Failed to read random: ${this._errorText(e)}`);
-      }
-      this._checkAlive(gen);
-      this._addLog(`BLE: random = ${hexDump(random)} (${random.length} bytes)`);
-      if (random.length < 6)
-        return this._fail(`Random data too short: ${random.length} bytes (expected 6)`);
-
-      const keyBytes = passkeyToBytes(passkeyInUse);
-      this._addLog(`BLE: passkey bytes = ${secretDump(keyBytes)}`);
-      const response = authResponse(random.subarray(0, 6), keyBytes);
-      this._scrubber.addResponse(response);
-      const authFrame = makeAuthCmd(response);
-      this._addLog(`BLE: sending auth cmd = ${authFrameDump(authFrame)}`);
-      await this._central.write(p, writeChar, authFrame);
-      this._checkAlive(gen);
-      this._addLog('BLE: auth sent, waiting for response...');
-
-      // The module sends no verdict: it keeps the link for a right answer and drops it otherwise.
-      await sleep(this._clock, AUTH_SETTLE_MS);
-      this._checkAlive(gen);
-      const stillUp = await this._central.isConnected(p);
-      this._checkAlive(gen);
-      if (!stillUp) {
-        return this._fail(
-          `Authentication failed — connection dropped.\nCheck passkey (current: ${maskedPasskey(passkeyInUse)})`,
-        );
-      }
-
-      // A module that rejects the answer may fall silent instead of dropping the link, and
-      // the phone then sees the link up until its supervision time-out. So the link counts
-      // as authenticated only once the module has acknowledged the first settings frame.
-      const [firstSetup, ...moreSetup] = [
-        // The module gets the phone's own limits, as numbers without sign.
-        cmdSetRssiThreshold(-AUTO_LOCK_BELOW_DBM, false),
-        cmdSetRssiThreshold(-AUTO_UNLOCK_ABOVE_DBM, true),
-        cmdProximityMode(),
-        cmdAutoLockOnDisconnect(),
-      ];
-      const answered = await this._moduleAnswers(gen, p, writeChar, firstSetup);
-      this._checkAlive(gen);
-      if (!answered) {
-        return this._fail(
-          `Authentication failed — connection dropped.\nCheck passkey (current: ${maskedPasskey(passkeyInUse)})`,
-        );
-      }
-
-      const proximity = this._proximity.isProximityReconnect;
-      this._setState('connected');
-      // From here a drop is the linked car's drop: the machine knows the link is up.
-      this._proximity.dispatch({ type: 'linkUp', moduleId: p.id });
-      this._addLog(`BLE: ✓ authenticated and connected! MAC saved: ${p.id}`);
-
-      await sleep(this._clock, SETUP_FIRST_PAUSE_MS);
-      this._checkAlive(gen);
-      for (const frame of moreSetup) {
-        await this.sendRaw(frame);
-        this._checkAlive(gen);
-        await sleep(this._clock, SETUP_GAP_MS);
-        this._checkAlive(gen);
-      }
-
-      if (proximity) {
-        this._addLog('BLE: proximity reconnect — skipping CMD 0x22 (already paired)');
-      } else {
-        await this.sendRaw(cmdAllowPair());
-        this._checkAlive(gen);
-        this._addLog('BLE: CMD 0x22 D[0]=1 (allow pair Android) — first connect only');
-      }
-      // A car the automation locked is unlocked only once the guest is back: the sampling
-      // decides, on this link's own signal.
+      peripheral = await this._find(a);
+      const link = await this._open(a, peripheral);
+      const [first, ...rest] = setupFrames();
+      await this._authenticate(a, peripheral, link, first);
+      await this._configure(a, peripheral, rest);
       return true;
     } catch (e) {
-      if (e instanceof AbandonedAttempt || gen !== this._generation) {
+      if (e instanceof AbandonedAttempt || a.gen !== this._generation) {
         await this._releaseAbandoned(peripheral);
         throw new AbandonedAttempt();
       }
+      if (e instanceof LinkFailure) return this._fail(e.message);
       const text = this._errorText(e);
       this._addLog(`BLE ERROR: ${text}`);
       const trace = traceOf(e);
       if (trace !== null) this._addLog(`  ${trace}`);
       return this._fail(text);
     }
+  }
+
+  /** Find: the adapter on, the radio free, then a scan for the module the trip names. */
+  private async _find(a: Attempt): Promise<Peripheral> {
+    const adapter = await this._current(a.gen, readAdapterState(this._central, this._clock));
+    this._addLog(`BLE: adapter state = ${adapter}`);
+    if (adapter === 'off') throw new LinkFailure(linkTexts.bluetoothOff);
+
+    const previous = this._connectUnderWay;
+    if (previous) {
+      this._addLog('BLE: waiting for the previous connection attempt to end...');
+      await this._current(a.gen, previous);
+    }
+
+    const plan = this._scanFilters.planFor(a.mac);
+    if (plan.filter || canonicalMac(a.mac)) this._addLog(`BLE: scan filter: ${plan.text}`);
+    const search = searchModule(
+      this._central,
+      a.mac,
+      a.terminalNo,
+      a.scanTimeout,
+      (t) => this._addLog(t),
+      this._clock,
+      plan.filter,
+    );
+    this._endSearch = search.cancel;
+    let found: ScanResult | null;
+    try {
+      found = await this._current(a.gen, search.found);
+    } finally {
+      if (this._endSearch === search.cancel) this._endSearch = null;
+    }
+    if (!found) {
+      this._scanFilters.missed(a.mac, plan.filter, this._screen.isOn());
+      throw new LinkFailure(linkTexts.notFound(a.mac));
+    }
+    this._scanFilters.found(found);
+    return found.peripheral;
+  }
+
+  /** Open: connect, find the UART service and its characteristics, subscribe to notifications. */
+  private async _open(a: Attempt, p: Peripheral): Promise<OpenLink> {
+    this._setState('connecting');
+    this._addLog(`BLE: connecting to ${p.id}...`);
+    this._device = p;
+    this._connSub = this._watchConnection(p);
+    await this._connectPeripheral(a.gen, p);
+    this._addLog('BLE: connected');
+    this._addLog('BLE: discovering services...');
+
+    const services = await this._current(a.gen, this._central.discoverServices(p));
+    this._addLog(`BLE: found ${services.length} services`);
+    for (const s of services) this._addLog(`  service: ${s.uuid}`);
+    const nus = findUartService(services);
+    if (!nus) throw new LinkFailure(linkTexts.noUartService(services.map((s) => s.uuid)));
+
+    this._addLog(`BLE: NUS found, ${nus.characteristics.length} characteristics`);
+    const { writeChar, notifyChar, randomChar } = uartCharacteristics(nus, (t) => this._addLog(t));
+    if (!writeChar) throw new LinkFailure(linkTexts.noWriteCharacteristic);
+    if (!randomChar) throw new LinkFailure(linkTexts.noRandomCharacteristic);
+
+    this._writeChar = writeChar;
+    let notifications: Channel<Uint8Array> | null = null;
+    if (notifyChar) {
+      await this._current(a.gen, this._central.setNotify(p, notifyChar, true));
+      notifications = this._central.valueReceived(p, notifyChar);
+      this._notifySub = notifications.subscribe((v) => {
+        this._addLog(`BLE notify: ${notificationDump(v)}`);
+        this._parseNotification(v);
+      });
+      this._addLog('BLE: subscribed to notifications');
+    }
+    return { writeChar, randomChar, notifications };
+  }
+
+  /**
+   * Authenticate: registration (the module's passkey, else the stored one), the challenge
+   * and its answer; the link counts as authenticated once the module has acknowledged the
+   * first settings frame, `firstSetup`.
+   */
+  private async _authenticate(
+    a: Attempt,
+    p: Peripheral,
+    link: OpenLink,
+    firstSetup: Uint8Array,
+  ): Promise<void> {
+    this._setState('authenticating');
+    this._addLog('BLE: sending registration CMD 0x20 to get passkey...');
+    const passkeyInUse = await this._register(
+      a.gen,
+      p,
+      link.writeChar,
+      link.notifications,
+      a.passkey,
+    );
+    if (passkeyInUse === '') throw new LinkFailure(linkTexts.noPasskey);
+
+    this._addLog('BLE: reading random bytes from 6E400004...');
+    const read = withTimeoutOn(
+      this._clock,
+      this._central.read(p, link.randomChar),
+      RANDOM_READ_WAIT_MS,
+      linkTexts.readTimedOut(RANDOM_READ_WAIT_MS / 1000),
+    ).catch((e: unknown) => {
+      throw new LinkFailure(linkTexts.randomReadFailed(this._errorText(e)));
+    });
+    const random = await this._current(a.gen, read);
+    this._addLog(`BLE: random = ${hexDump(random)} (${random.length} bytes)`);
+    if (random.length < 6) throw new LinkFailure(linkTexts.randomTooShort(random.length));
+
+    const keyBytes = passkeyToBytes(passkeyInUse);
+    this._addLog(`BLE: passkey bytes = ${secretDump(keyBytes)}`);
+    const response = authResponse(random.subarray(0, 6), keyBytes);
+    this._scrubber.addResponse(response);
+    const authFrame = makeAuthCmd(response);
+    this._addLog(`BLE: sending auth cmd = ${authFrameDump(authFrame)}`);
+    await this._current(a.gen, this._central.write(p, link.writeChar, authFrame));
+    this._addLog('BLE: auth sent, waiting for response...');
+
+    // The module sends no verdict: it keeps the link for a right answer and drops it otherwise.
+    await this._current(a.gen, sleep(this._clock, AUTH_SETTLE_MS));
+    const refused = new LinkFailure(linkTexts.refused(maskedPasskey(passkeyInUse)));
+    if (!(await this._current(a.gen, this._central.isConnected(p)))) throw refused;
+    // A module that rejects the answer may fall silent instead of dropping the link, and
+    // the phone then sees the link up until its supervision time-out. So the link counts
+    // as authenticated only once the module has acknowledged the first settings frame.
+    const answered = this._moduleAnswers(a.gen, p, link.writeChar, firstSetup);
+    if (!(await this._current(a.gen, answered))) throw refused;
+  }
+
+  /** Configure: connected; the rest of the module's settings, paced, and the pairing frame. */
+  private async _configure(a: Attempt, p: Peripheral, setup: readonly Uint8Array[]): Promise<void> {
+    const proximity = this._proximity.isProximityReconnect;
+    this._setState('connected');
+    // From here a drop is the linked car's drop: the machine knows the link is up.
+    this._proximity.dispatch({ type: 'linkUp', moduleId: p.id });
+    this._addLog(`BLE: ✓ authenticated and connected! MAC saved: ${p.id}`);
+
+    await this._current(a.gen, sleep(this._clock, SETUP_FIRST_PAUSE_MS));
+    for (const frame of setup) {
+      await this._current(a.gen, this.sendRaw(frame));
+      await this._current(a.gen, sleep(this._clock, SETUP_GAP_MS));
+    }
+    if (proximity) {
+      this._addLog('BLE: proximity reconnect — skipping CMD 0x22 (already paired)');
+    } else {
+      await this._current(a.gen, this.sendRaw(cmdAllowPair()));
+      this._addLog('BLE: CMD 0x22 D[0]=1 (allow pair Android) — first connect only');
+    }
+    // A car the automation locked is unlocked only once the guest is back: the sampling
+    // decides, on this link's own signal.
   }
 
   /**
@@ -498,17 +510,16 @@ export class BleVehicleService implements VehicleLink {
   private async _connectPeripheral(gen: number, p: Peripheral): Promise<void> {
     for (let retry = 1; ; retry++) {
       try {
-        await this._radioConnect(p);
+        await this._current(gen, this._radioConnect(p));
         return;
       } catch (e) {
-        this._checkAlive(gen);
+        if (e instanceof AbandonedAttempt) throw e;
         const text = this._errorText(e);
         if (retry > GATT_133_RETRIES || !isTransientGattError(text)) throw e;
         this._addLog(
           `BLE: connect failed (${text}) — trying again in ${GATT_133_RETRY_MS / 1000} s without a new scan (${retry} of ${GATT_133_RETRIES})`,
         );
-        await sleep(this._clock, GATT_133_RETRY_MS);
-        this._checkAlive(gen);
+        await this._current(gen, sleep(this._clock, GATT_133_RETRY_MS));
       }
     }
   }
@@ -541,18 +552,15 @@ export class BleVehicleService implements VehicleLink {
     frame: Uint8Array,
   ): Promise<boolean> {
     try {
-      await withTimeoutOn(
-        this._clock,
-        this._central.write(p, writeChar, frame),
-        AUTH_CONFIRM_MS,
-        'no acknowledgement from the module',
+      const write = this._central.write(p, writeChar, frame);
+      await this._current(
+        gen,
+        withTimeoutOn(this._clock, write, AUTH_CONFIRM_MS, 'no acknowledgement from the module'),
       );
-      this._checkAlive(gen);
       this._addLog(`BLE: sent ${hexDump(frame)}`);
       return true;
     } catch (e) {
       if (e instanceof AbandonedAttempt) throw e;
-      this._checkAlive(gen);
       const text = this._errorText(e);
       this._addLog(`BLE: send error: ${text}`);
       if (e instanceof TimeoutError || /time(d)? ?out/i.test(text)) return false;
@@ -578,16 +586,12 @@ export class BleVehicleService implements VehicleLink {
       });
     }
     try {
-      await this._central.write(p, writeChar, cmdRegistrationRequest());
-      this._checkAlive(gen);
+      await this._current(gen, this._central.write(p, writeChar, cmdRegistrationRequest()));
       this._addLog('BLE: registration sent, waiting response...');
-      const bytes = await withTimeoutOn(
-        this._clock,
-        response,
-        REGISTRATION_WAIT_MS,
-        'no registration response',
+      const bytes = await this._current(
+        gen,
+        withTimeoutOn(this._clock, response, REGISTRATION_WAIT_MS, 'no registration response'),
       );
-      this._checkAlive(gen);
       listener?.cancel();
       const reg = decodeRegistrationResponse(bytes);
       this._addLog(
@@ -604,7 +608,6 @@ export class BleVehicleService implements VehicleLink {
     } catch (e) {
       listener?.cancel();
       if (e instanceof AbandonedAttempt) throw e;
-      this._checkAlive(gen);
       this._addLog(`BLE: CMD 0x20 no response — using stored passkey: ${maskedPasskey(stored)}`);
       return stored;
     }

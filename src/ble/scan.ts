@@ -3,10 +3,11 @@ import type { Subscription } from '../common/channel';
 import type { AdapterState, BleCentral, ScanFilter, ScanResult } from '../platform/bleCentral';
 import { matchesModule } from './deviceMatch';
 import { globalClock, type LinkClock } from './linkClock';
+import { linkTexts } from './linkTexts';
 
 export const ADAPTER_WAIT_MS = 3000;
 
-/** The first adapter state reported within 3 s; unknown when none comes. */
+/** The first adapter state reported within ADAPTER_WAIT_MS; unknown when none comes. */
 export function readAdapterState(
   central: BleCentral,
   clock: LinkClock = globalClock,
@@ -45,7 +46,7 @@ export const SCAN_START_WAIT_MS = 35_000;
 
 export class ScanStartTimeout extends Error {
   constructor() {
-    super(`Bluetooth scan did not start within ${SCAN_START_WAIT_MS / 1000} s`);
+    super(linkTexts.scanNotStarted(SCAN_START_WAIT_MS / 1000));
   }
 }
 

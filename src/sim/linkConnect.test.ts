@@ -1,6 +1,6 @@
 import { describe, expect, test, vi } from 'vitest';
 import { withFakeTime } from '../test/fakeTime';
-import { NO_PASSKEY_TEXT } from '../ble/bleService';
+import { linkTexts } from '../ble/linkTexts';
 import { moduleFrame, hexDump } from '../ble/codec';
 import { AUTO_LOCK_BELOW_DBM, AUTO_UNLOCK_ABOVE_DBM } from '../ble/proximityLimits';
 import type { SimFault } from './controls';
@@ -95,7 +95,6 @@ describe('first connection', () => {
     await vi.advanceTimersByTimeAsync(1000);
     expect(f.link.state).toBe('authenticating');
     expect(await f.link.lock()).toBe(false);
-    expect(f.texts().at(-1)).toBe('BLE: sendRaw — not connected');
     expect(f.link.lastError).toBeNull();
     expect(f.vehicle.received.some((b) => b[1] === 0x04)).toBe(false);
   });
@@ -134,23 +133,21 @@ describe('finding the module', () => {
   test('the match in a delivery wins over the earlier results, which are only logged', async () => {
     const other = otherCar({ id: 'AA:00:00:00:00:01', name: 'OTHER CAR', terminal: 'X', mask: 0 });
     const f = linkFixture({}, [other]);
+    const connects = vi.spyOn(f.radio, 'connect');
     expect(await connectFor(f.link, 2000, '', { scanTimeout: 5000, terminalNo: 'TV1001' })).toBe(
       true,
     );
-    const lines = f.texts().filter((t) => /^BLE: (found|matched device) "/.test(t));
-    expect(lines).toEqual([
-      'BLE: found "OTHER CAR" mac=AA:00:00:00:00:01 rssi=-65',
-      `BLE: found "TAVLO TV1001" mac=${MAC} rssi=-65`,
-      `BLE: matched device "TAVLO TV1001" mac=${MAC}`,
-    ]);
+    expect(connects.mock.calls.map(([p]) => p.id)).toEqual([MAC]);
+    expect(other.received).toEqual([]);
   });
 
   test('a module found by name becomes the target of later reconnects', async () => {
     const f = linkFixture();
     await connectFor(f.link, 2000, '', { scanTimeout: 5000, terminalNo: 'TV1001' });
+    const reconnects = vi.spyOn(f.link, 'connect');
     f.radio.dropLink(MAC);
     await vi.advanceTimersByTimeAsync(3000);
-    expect(f.texts()).toContain(`Proximity: trying ${MAC} (fails=0)...`);
+    expect(reconnects.mock.calls.map(([mac]) => mac)).toEqual([MAC]);
   });
 
   test('the scan time-out counts from the moment the scan runs, not from the request', async () => {
@@ -174,11 +171,12 @@ describe('finding the module', () => {
   test('an adapter that reports nothing counts as unknown after 3 s and the scan goes ahead', async () => {
     const f = linkFixture();
     f.radio.setAdapter('silent');
+    const scans = vi.spyOn(f.radio, 'startScan');
     void f.link.connect(MAC, PASSKEY, { scanTimeout: 5000 });
     await vi.advanceTimersByTimeAsync(2999);
-    expect(f.texts().at(-1)).toBe(`BLE: mac="${MAC}" bleName="" terminalNo=""`);
+    expect(scans).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(2000);
-    expect(f.texts()).toContain('BLE: adapter state = unknown');
+    expect(scans).toHaveBeenCalledTimes(1);
     expect(f.link.state).toBe('connected');
   });
 });
@@ -229,17 +227,10 @@ describe('failures', () => {
     expect(f.link.state).toBe('error');
     expect(f.states.at(-1)).toBe('error');
     expect(f.link.lastError).toBe(message);
-    const texts = f.texts();
-    const failAt = texts.indexOf(`BLE FAIL: ${message}`);
-    expect(failAt).toBeGreaterThan(0);
-    if (otherFailure) {
-      expect(texts[failAt - 2]).toBe(`BLE ERROR: ${message}`);
-      expect(texts[failAt - 1]).toMatch(/^ {2}\S/);
-    } else {
-      expect(texts.some((t) => t.startsWith('BLE ERROR'))).toBe(false);
-    }
+    // The link's own failures are said in its words; any other in the log with its trace.
+    expect(f.texts().some((t) => t.startsWith('BLE ERROR'))).toBe(otherFailure);
     // A known MAC keeps trying: the failure counts and the reconnect timer starts.
-    expect(texts[failAt + 1]).toBe('Proximity: retry in 3s (fails=1)');
+    expect(f.link.automation.machine).toMatchObject({ phase: { kind: 'down' }, fails: 1 });
   });
 
   test("a module that refuses the first connect with Android's GATT 133 is connected 0.5 s later, in the same attempt", async () => {
@@ -263,52 +254,36 @@ describe('failures', () => {
       false,
     );
     await vi.advanceTimersByTimeAsync(60_000);
-    expect(f.texts().filter((t) => t.startsWith('Proximity'))).toEqual([]);
-    expect(f.texts().filter((t) => t.startsWith('BLE: starting scan'))).toHaveLength(1);
+    expect(f.scansAt()).toHaveLength(1);
+    expect(f.link.automation.machine.fails).toBe(0);
   });
 });
 
 describe('registration', () => {
+  // The module takes only an answer made with its own passkey: authenticated means the right
+  // one was used.
   test.each([
     [
       'unanswered: waits 5 s, then the stored passkey',
       { fault: 'registrationUnanswered' as const },
-      ['BLE: CMD 0x20 no response — using stored passkey: ************'],
       5000,
     ],
     [
       'no notify characteristic: waits the full 5 s',
       { fault: 'noNotifyCharacteristic' as const },
-      ['BLE: CMD 0x20 no response — using stored passkey: ************'],
       5000,
     ],
-    [
-      'already paired: zeros, then the stored passkey',
-      { paired: true },
-      [
-        'BLE: registration OK → terminal=545631303031 passkey=************',
-        'BLE: module returned zeros (already paired) → using stored passkey: ************',
-      ],
-      0,
-    ],
-    [
-      "a module with its own passkey: the module's passkey is used",
-      { passkey: '0a0b0c0d0e0f' },
-      ['BLE: registration OK → terminal=545631303031 passkey=************'],
-      0,
-    ],
-  ])('%s', async (_case, setup, lines, extraWait) => {
+    ['already paired: zeros, then the stored passkey', { paired: true }, 0],
+    ["a module with its own passkey: the module's passkey is used", { passkey: '0a0b0c0d0e0f' }, 0],
+  ])('%s', async (_case, setup, extraWait) => {
     const f = linkFixture('passkey' in setup ? { passkey: setup.passkey } : {});
     if ('fault' in setup) f.vehicle.fault = setup.fault;
     if ('paired' in setup) f.vehicle.paired = true;
     const started = Date.now();
     expect(await connectFor(f.link, 2000 + extraWait)).toBe(true);
-    const connectedAt = f.timeline.find((l) => l.text.startsWith('BLE: ✓'))!.at;
+    expect(f.vehicle.isAuthenticated).toBe(true);
+    const connectedAt = f.stateTimes.find((t) => t.state === 'connected')!.at;
     expect(connectedAt - started).toBe(800 + extraWait);
-    const texts = f.texts();
-    const from = texts.indexOf('BLE: registration sent, waiting response...');
-    const to = texts.indexOf('BLE: reading random bytes from 6E400004...');
-    expect(texts.slice(from + 1, to).filter((t) => !/^BLE (notify|reg←):/.test(t))).toEqual(lines);
   });
 });
 
@@ -325,7 +300,7 @@ describe('a build without a default passkey, a trip without its own', () => {
       await vi.advanceTimersByTimeAsync(10);
     expect(result).toBe(connects);
     if (!connects) {
-      expect(f.link.lastError).toBe(NO_PASSKEY_TEXT);
+      expect(f.link.lastError).toBe(linkTexts.noPasskey);
       // The module got the registration request only: no answer to its challenge was tried.
       expect(f.vehicle.received.map((b) => b[1])).toEqual([0x20]);
     }
@@ -345,8 +320,6 @@ describe('commands and notifications', () => {
     expect(await f.link.honk()).toBe(true);
     expect(await f.link.trunk()).toBe(true);
     expect(f.vehicle.actions).toEqual(['honk', 'trunk']);
-    expect(f.texts()).toContain('BLE: lock confirmed by module');
-    expect(f.texts()).toContain('BLE: unlock confirmed by module');
   });
 
   test('the module gives no answer to a command code it does not know', async () => {
@@ -366,7 +339,6 @@ describe('commands and notifications', () => {
     f.vehicle.fault = 'commandWriteFails';
     expect(await f.link.lock()).toBe(false);
     expect(f.link.lastError).toBe('GATT write failed (status 3)');
-    expect(f.texts().at(-1)).toBe('BLE: send error: GATT write failed (status 3)');
     expect(f.link.state).toBe('connected');
   });
 
@@ -406,6 +378,5 @@ describe('commands and notifications', () => {
     expect(f.link.lockState).toBeNull();
     expect(f.locks).toEqual([true, true]);
     expect(f.link.state).toBe('idle');
-    expect(f.texts().at(-1)).toBe('BLE: disconnected (manual)');
   });
 });

@@ -6,6 +6,7 @@
 import type { Subscription } from '../../common/channel';
 import { debugLog } from '../../common/debugLog';
 import { failureText } from '../../common/messageError';
+import { isRefusal } from '../../ble/linkTexts';
 import type { AdapterState, BleCentral } from '../../platform/bleCentral';
 import type { Permissions } from '../../platform/permissions';
 import type { RadioSettings } from '../../platform/radioSettings';
@@ -20,14 +21,11 @@ export interface LinkCauseDeps {
 }
 
 /**
- * The link's failure text when the module dropped or ignored the phone after its
- * authentication answer: the module holds another passkey than the trip's.
+ * Whether the link's last error says that the key module refused this phone: it dropped or
+ * ignored the phone after its authentication answer, holding another passkey than the trip's.
  */
-const REFUSAL_PREFIX = 'Authentication failed';
-
-/** Whether the link's last error says that the key module refused this phone. */
 export function isModuleRefusal(lastError: string | null): boolean {
-  return lastError !== null && lastError.startsWith(REFUSAL_PREFIX);
+  return isRefusal(lastError);
 }
 
 /** While a cause is shown it is looked at this often, so the line goes when the cause does. */
