@@ -84,13 +84,13 @@ async function nativeServices(
   // The phone keeps its debug lines to itself.
   setDebugSink(keptDebugSink);
   const { central, permissions, radioSettings } = createNativeRadio(clock);
-  BleVehicleService.setCentral(central, { clock, screen: pageScreen });
   const network = new CapacitorNetwork();
   return {
     prefs,
     lifecycle,
     permissions,
-    ble: BleVehicleService.instance,
+    // The app's one link service, over the phone's radio; it lives as long as the app.
+    ble: BleVehicleService.create(central, { clock, screen: pageScreen }),
     radio: central,
     radioSettings,
     keepAlive: new CapacitorKeepAlive(),
@@ -114,7 +114,9 @@ async function browserServices(
   // The simulated radio and car keep the link's time: a phone's radio does not slow down
   // with a hidden page either.
   const world = createSimWorld({ clock, screen: pageScreen });
-  BleVehicleService.setCentral(world.central, { clock, screen: pageScreen });
+  // The app's one link service, over the simulated radio; the simulation's controls show it.
+  const ble = BleVehicleService.create(world.central, { clock, screen: pageScreen });
+  world.useLink(ble);
   // The panel is a developer tool: its code loads after the app is up.
   const devPanel = lazy(() =>
     import('../sim/devPanel/DevPanel').then((m) => ({ default: m.devPanelFor(world.controls) })),
@@ -123,7 +125,7 @@ async function browserServices(
     prefs,
     lifecycle,
     permissions: world.permissions,
-    ble: BleVehicleService.instance,
+    ble,
     radio: world.central,
     radioSettings: world.radioSettings,
     keepAlive: new MemoryKeepAlive(),

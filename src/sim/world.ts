@@ -3,7 +3,6 @@
  * the demo fleet, the radio they share, simulated permissions, and the controls that
  * the developer panel and the browser tests use (also as `window.__vehicleSim`).
  */
-import { BleVehicleService } from '../ble/bleService';
 import type { VehicleLink } from '../ble/types';
 import { settings } from '../common/settings';
 import type { BleCentral } from '../platform/bleCentral';
@@ -29,6 +28,8 @@ export interface SimWorld {
   controls: VehicleSimControls;
   /** The phone's network, with the panel's "network off" switch. */
   network: Network;
+  /** Hands the simulation the link the app made over its radio (the controls expose it). */
+  useLink(link: VehicleLink): void;
 }
 
 declare global {
@@ -73,7 +74,7 @@ export interface SimWorldOptions {
   latency?: Latency | number;
   /** Noise on RSSI readings (σ 5 dB, seeded); on when not given. */
   noise?: boolean;
-  /** The link the controls expose; the app's one service when not given. */
+  /** The link the controls expose; the app hands its own over with `useLink`. */
   link?: VehicleLink;
   /** Set `window.__vehicleSim` (in a browser); true when not given. */
   installGlobal?: boolean;
@@ -123,6 +124,7 @@ export function createSimWorld(options: SimWorldOptions = {}): SimWorldInternals
     canConnect: () => permissions.granted('bluetoothConnect'),
   });
   const installGlobal = (options.installGlobal ?? true) && typeof window !== 'undefined';
+  let link: VehicleLink | null = options.link ?? null;
   const network = new SimNetwork({
     base:
       options.network ??
@@ -219,12 +221,14 @@ export function createSimWorld(options: SimWorldOptions = {}): SimWorldInternals
       };
     },
     get link(): VehicleLink {
-      return options.link ?? BleVehicleService.instance;
+      if (!link) throw new Error('The simulation has no link yet: the app hands it over at start');
+      return link;
     },
   };
 
   if (installGlobal) window.__vehicleSim = controls;
   return {
+    useLink: (l) => void (link = l),
     central: radio,
     permissions,
     radioSettings,
