@@ -23,7 +23,7 @@ export const CMD_AUTO_LOCK_ON_DISCONNECT = 0x3b;
 
 export const STATUS_OK = 0x01;
 
-/** `_frame`: the 12-byte module frame of `cmd` with up to 8 data bytes, the rest 0x00. */
+/** The 12-byte module frame of `cmd` with up to 8 data bytes, the rest 0x00. */
 export function moduleFrame(cmd: number, data: readonly number[] = []): Uint8Array {
   const f = new Uint8Array(12);
   f[0] = FRAME_START;

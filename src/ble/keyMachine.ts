@@ -31,7 +31,7 @@
  *   unlocking  written / not written   near / away
  *   near       module refuses unlock   away (the next strong sample tries again)
  *   linked     linkDown                down, keeping `away`; sampling stops
- *   down       reconnect tick          reconnect, or every 30th failure a hard reset first
+ *   down       reconnect tick          reconnect, or every HARD_RESET_EVERY-th failure a hard reset first
  *   down       hard reset done         reconnect (linked meanwhile: only the count is zeroed)
  *   down       Bluetooth on            reconnect at once, the backoff started over
  *   down       linkDown                down, the reconnect rescheduled

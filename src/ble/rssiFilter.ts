@@ -1,15 +1,16 @@
 /**
  * How the proximity automation reads the signal. A single RSSI reading scatters by about
  * 5 dB, so one sample must not decide: a phone held still a few metres from the car would
- * cross −72 or −70 dBm every few samples. Every decision is taken on the mean of the last
- * three samples (6 s), and needs a reason besides:
+ * cross the lock or the unlock limit every few samples. Every decision is taken on the mean
+ * of the last SHORT_SAMPLES samples, and needs a reason besides:
  *
  * - lock: the phone walked away (that mean lies MOVEMENT_DB below the level of the minute
- *   before it), or it is far whatever came before (the mean of the last six samples, 12 s, is
+ *   before it), or it is far whatever came before (the mean of the last FAR_SAMPLES samples is
  *   below FAR_BELOW_DBM). The second reason bounds the lock delay from any history: five
  *   minutes beside the car, a hand unlock, a link that comes up far away.
- * - unlock: the phone came back (the mean lies MOVEMENT_DB above the level before it), on two
- *   samples in a row. There is no unlock on a level alone: a phone held still never opens the car.
+ * - unlock: the phone came back (the mean lies MOVEMENT_DB above the level before it), on
+ *   STRONG_IN_A_ROW samples in a row. There is no unlock on a level alone: a phone held
+ *   still never opens the car.
  *
  * So a phone held still changes the car at most once: a lock on the far level, after which
  * only a movement towards the car unlocks it, and a level before a movement is forgotten
@@ -71,7 +72,7 @@ export class SingleSampleRule implements RssiRule {
   }
 }
 
-/** Samples in the short mean, the level every decision is taken on (6 s). */
+/** Samples in the short mean, the level every decision is taken on. */
 export const SHORT_SAMPLES = 3;
 /** Samples of the level before a movement (1 minute). */
 export const BASELINE_SAMPLES = 30;
@@ -79,7 +80,7 @@ export const BASELINE_SAMPLES = 30;
 export const BASELINE_MIN_SAMPLES = 2;
 /** A change of the short mean against the level before it that counts as a movement. */
 export const MOVEMENT_DB = 13;
-/** Samples of the far level (12 s), and the level below which the phone has gone. */
+/** Samples of the far level, and the level below which the phone has gone. */
 export const FAR_SAMPLES = 6;
 export const FAR_BELOW_DBM = -72;
 /** Strong samples in a row before an unlock. */
