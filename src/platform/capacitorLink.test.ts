@@ -3,7 +3,8 @@
  * what the phone's plugin is asked to do when it scans for the car in a pocket and when
  * Android reports its transient connect error.
  */
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { describe, expect, test, vi } from 'vitest';
+import { withFakeTime } from '../test/fakeTime';
 import { BleVehicleService } from '../ble/bleService';
 import { CapacitorBleCentral, ScanStartLimiter } from './capacitorBleCentral';
 import { fakeClient } from './testing/fakeBleClient';
@@ -12,10 +13,7 @@ const MAC = 'C0:FF:EE:10:01:01';
 const NUS = '6e400001-b5a3-f393-e0a9-e50e24dcca9e';
 const GATT_133 = 'Connection failed with status 133 (GATT_ERROR).';
 
-beforeEach(() => {
-  vi.useFakeTimers({ now: new Date('2026-03-01T10:00:00Z') });
-});
-afterEach(() => vi.useRealTimers());
+withFakeTime(new Date('2026-03-01T10:00:00Z'));
 
 interface Advertisement {
   name: string;

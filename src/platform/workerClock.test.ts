@@ -1,4 +1,5 @@
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { describe, expect, test, vi } from 'vitest';
+import { withFakeTime } from '../test/fakeTime';
 import { WorkerClock, type TimerWorker } from './workerClock';
 
 /** A worker that never answers: its script did not load, and it says so when told to. */
@@ -19,8 +20,7 @@ function deadWorker() {
   return { worker, fail };
 }
 
-beforeEach(() => vi.useFakeTimers());
-afterEach(() => vi.useRealTimers());
+withFakeTime();
 
 describe('WorkerClock', () => {
   test('a worker that fails hands its timers to the page, each with the time it had left', async () => {
