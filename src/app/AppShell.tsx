@@ -5,6 +5,7 @@ import personSvg from '@material-symbols/svg-400/rounded/person.svg?raw';
 import { useSelector } from '../common/stateObject';
 import { whenIdle } from '../common/whenIdle';
 import { Icon } from '../common/ui/Icon';
+import { text, textTable, useLanguage } from '../i18n/texts';
 import { lateLoad } from '../common/lateLoad';
 import { LoadBoundary } from '../common/ui/LoadBoundary';
 import { lazyPart } from '../common/ui/lazyPart';
@@ -25,10 +26,9 @@ const loadProfileView = lateLoad('Profile view', () => import('../screens/profil
 const chatView = lazyPart(loadChatView, (m) => m.ChatScreen);
 const profileView = lazyPart(loadProfileView, (m) => m.ProfileScreen);
 
-export const shellTexts = {
-  tabFailed: (tab: string, reason: string) => `The ${tab} tab could not be loaded: ${reason}`,
-  retry: 'Try again',
-} as const;
+export const shellTexts = textTable('app', {
+  tabFailed: (tab: string, reason: string) => text('app.tabFailed', { tab, reason }),
+});
 
 /** A tab's content, kept from blanking the app when it fails; a hidden one retries by itself. */
 function TabBoundary(props: { tab: string; onRetry?: () => void; children: ReactNode }) {
@@ -128,14 +128,16 @@ function useHiddenTabs(prefs: AppServices['prefs'] | null): HiddenTabs | null {
   return tabs;
 }
 
+/** The tabs; `id` names a tab's elements, the same in every language. */
 const TABS = [
-  { label: 'Key', icon: keySvg },
-  { label: 'Chat', icon: chatSvg },
-  { label: 'Profile', icon: personSvg },
+  { id: 'key', label: () => shellTexts.keyTab, icon: keySvg },
+  { id: 'chat', label: () => shellTexts.chatTab, icon: chatSvg },
+  { id: 'profile', label: () => shellTexts.profileTab, icon: personSvg },
 ] as const;
 
 export function AppShell({ startup, shell }: { startup: AppStartup; shell?: AppShellState }) {
   const [state] = useState(() => shell ?? new AppShellState());
+  useLanguage();
   // The shell and the entry view are drawn at once; the services and the Key tab's state
   // load once the first frame is up (or at a press of "Access Vehicle", whichever is first).
   // Each tab's state is made once and lives as long as the shell.
@@ -166,19 +168,19 @@ export function AppShell({ startup, shell }: { startup: AppStartup; shell?: AppS
   return (
     <div className="app-shell">
       <div className="tab-area">
-        <section className="tab-page" aria-label={TABS[0].label} hidden={tabIndex !== 0}>
+        <section className="tab-page" aria-label={TABS[0].label()} hidden={tabIndex !== 0}>
           <div {...panelProps(0)}>
-            <TabBoundary tab={TABS[0].label}>
+            <TabBoundary tab={TABS[0].label()}>
               <LinkDiagnosticsProvider link={services?.ble} prefs={services?.prefs} code={code}>
                 <KeyScreen state={key} />
               </LinkDiagnosticsProvider>
             </TabBoundary>
           </div>
         </section>
-        <section className="tab-page" aria-label={TABS[1].label} hidden={tabIndex !== 1}>
+        <section className="tab-page" aria-label={TABS[1].label()} hidden={tabIndex !== 1}>
           <div {...panelProps(1)}>
             {tabs && (
-              <TabBoundary tab={TABS[1].label} onRetry={chatView.reload}>
+              <TabBoundary tab={TABS[1].label()} onRetry={chatView.reload}>
                 <AfterStartup>
                   <chatView.Part state={tabs.chat} code={code} />
                 </AfterStartup>
@@ -186,10 +188,10 @@ export function AppShell({ startup, shell }: { startup: AppStartup; shell?: AppS
             )}
           </div>
         </section>
-        <section className="tab-page" aria-label={TABS[2].label} hidden={tabIndex !== 2}>
+        <section className="tab-page" aria-label={TABS[2].label()} hidden={tabIndex !== 2}>
           <div {...panelProps(2)}>
             {tabs && (
-              <TabBoundary tab={TABS[2].label} onRetry={profileView.reload}>
+              <TabBoundary tab={TABS[2].label()} onRetry={profileView.reload}>
                 <AfterStartup>
                   <profileView.Part state={tabs.profile} code={code} trip={trip} />
                 </AfterStartup>
@@ -204,11 +206,11 @@ export function AppShell({ startup, shell }: { startup: AppStartup; shell?: AppS
           </AfterStartup>
         )}
       </div>
-      <nav className="tab-bar" aria-label="Tabs" hidden={keyboardOpen}>
+      <nav className="tab-bar" aria-label={shellTexts.tabs} hidden={keyboardOpen}>
         <div
           className="tab-list"
           role="tablist"
-          aria-label="Tabs"
+          aria-label={shellTexts.tabs}
           onKeyDown={(e) => {
             const next = tabForKey(e.key, tabIndex, TABS.length);
             if (next === null) return;
@@ -217,15 +219,15 @@ export function AppShell({ startup, shell }: { startup: AppStartup; shell?: AppS
             document.getElementById(tabId(next))?.focus();
           }}
         >
-          {TABS.map((t, i) => navItem(state, i, t.icon, t.label))}
+          {TABS.map((t, i) => navItem(state, i, t.icon, t.label()))}
         </div>
       </nav>
     </div>
   );
 }
 
-const tabId = (index: number) => `tab-${TABS[index].label.toLowerCase()}`;
-const panelId = (index: number) => `tab-panel-${TABS[index].label.toLowerCase()}`;
+const tabId = (index: number) => `tab-${TABS[index].id}`;
+const panelId = (index: number) => `tab-panel-${TABS[index].id}`;
 
 /** The panel that a tab controls; it sits inside the tab's page, which stays a named region. */
 function panelProps(index: number) {
@@ -257,7 +259,7 @@ export function tabForKey(key: string, current: number, count: number): number |
 export function navItem(shell: AppShellState, index: number, icon: string, label: string) {
   return (
     <NavItem
-      key={label}
+      key={index}
       index={index}
       icon={icon}
       label={label}

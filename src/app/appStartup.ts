@@ -5,6 +5,7 @@
  * the field's text is handed on to the Key tab's state.
  */
 import { failureText } from '../common/messageError';
+import { text, textTable } from '../i18n/texts';
 import { StateObject } from '../common/stateObject';
 import { TextHolder } from '../common/textHolder';
 import {
@@ -16,15 +17,11 @@ import {
 } from '../screens/key/keyViewState';
 import type { KeyTabSetup, StartedApp } from './startApp';
 
-export const startupTexts = {
-  failed: (reason: string) => `Tavlo could not start: ${reason}`,
-  stillLoading: 'Tavlo is still loading. Check the connection and try again.',
-  crashed: (reason: string) => `Tavlo ran into a problem: ${reason}`,
-  restart: 'Start again',
-  /** Shown by the page itself while the app's own code does not load. */
-  notLoaded:
-    'Tavlo could not start: its code did not load. Check the connection; Tavlo keeps trying.',
-};
+/** The start-up's texts; `notLoaded` is shown by the page itself while the app's own code does not load. */
+export const startupTexts = textTable('app', {
+  failed: (reason: string) => text('app.startFailed', { reason }),
+  crashed: (reason: string) => text('app.crashed', { reason }),
+});
 
 /** How long a press of "Access Vehicle" waits for the app to be up before it gives the button back. */
 export const STARTUP_WAIT_MS = 20_000;

@@ -6,10 +6,10 @@ import { OrvoKeyApp } from './OrvoKeyApp';
 
 /**
  * Puts the app into `root`: hydrates the shell and entry view the page holds from the build,
- * or, without them, renders them at once.
+ * or, without them, renders them at once. `onDrawn` runs once the app's first frame is its own.
  */
-export function mountApp(root: HTMLElement, startup: AppStartup): Root {
-  const app = <OrvoKeyApp startup={startup} />;
+export function mountApp(root: HTMLElement, startup: AppStartup, onDrawn?: () => void): Root {
+  const app = <OrvoKeyApp startup={startup} onDrawn={onDrawn} />;
   // Hydrated in slices: keys pressed meanwhile still reach the field between them.
   if (root.hasAttribute(PRERENDERED_ATTRIBUTE)) return hydrateRoot(root, app);
   // Undrawn (the development server when drawing failed): the first render is made while this

@@ -9,6 +9,7 @@ import { Icon } from '../../common/ui/Icon';
 import { ProgressRing } from '../../common/ui/ProgressRing';
 import { MESSAGE_COUNTER_FROM, MESSAGE_MAX_LENGTH, type ChatScreenState } from './chatScreenState';
 import { chatTexts } from './chatTexts';
+import { useLanguage } from '../../i18n/texts';
 
 const RED_900 = '#B71C1C';
 const LINE_HEIGHT = 20;
@@ -21,6 +22,7 @@ export function errorBanner(state: ChatScreenState) {
 }
 
 const ErrorBanner = memo(function ErrorBanner({ state }: { state: ChatScreenState }) {
+  useLanguage();
   const { error } = useSelector(state, (s) => ({ error: s.sendError }));
   if (error === null) return null;
   return (
@@ -81,6 +83,7 @@ function DraftLine({ state, length }: { state: ChatScreenState; length: number }
 }
 
 const InputBar = memo(function InputBar({ state }: { state: ChatScreenState }) {
+  useLanguage();
   const { sending } = useSelector(state, (s) => ({ sending: s.sending }));
   const holder = state.messageField;
   const text = useSyncExternalStore(holder.subscribe, () => holder.text);

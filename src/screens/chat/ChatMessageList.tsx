@@ -6,12 +6,14 @@ import { useSelector } from '../../common/stateObject';
 import type { ChatMessage } from './chatApi';
 import { FOLLOW_SLACK_PX, type ChatScreenState } from './chatScreenState';
 import { chatTexts } from './chatTexts';
+import { useLanguage } from '../../i18n/texts';
 
 const PAD_TOP = 12;
 const PAD_BOTTOM = 8;
 const ESTIMATED_ROW = 64;
 
 export const MessageList = memo(function MessageList({ state }: { state: ChatScreenState }) {
+  useLanguage();
   const { messages } = useSelector(state, (s) => ({ messages: s.messages }));
   if (messages.length === 0) {
     return <div className="chat-empty">{chatTexts.noMessages}</div>;
@@ -128,6 +130,7 @@ export function bubble(message: ChatMessage) {
 }
 
 const Bubble = memo(function Bubble({ message }: { message: ChatMessage }) {
+  useLanguage();
   if (message.isSystem) {
     return (
       <div data-kind="notice">

@@ -195,14 +195,14 @@ describe('error banner and sending', () => {
     await show('A', live);
     const field = screen.getByRole('textbox', { name: 'Message' });
     type(field, 'x'.repeat(1799));
-    expect(screen.queryByText(/\/ 2000$/)).toBeNull();
+    expect(screen.queryByText(/\/ 2,000$/)).toBeNull();
     type(field, 'x');
-    expect(screen.getByText('1800 / 2000')).toBeInTheDocument();
+    expect(screen.getByText('1,800 / 2,000')).toBeInTheDocument();
     type(field, 'y'.repeat(700));
     expect(field).toHaveValue('x'.repeat(1800) + 'y'.repeat(200));
-    expect(screen.getByText('2000 / 2000')).toBeInTheDocument();
+    expect(screen.getByText('2,000 / 2,000')).toBeInTheDocument();
     expect(screen.getByRole('status')).toHaveTextContent(
-      'Messages can have up to 2000 characters. The rest was cut off.',
+      'Messages can have up to 2,000 characters. The rest was cut off.',
     );
   });
 });

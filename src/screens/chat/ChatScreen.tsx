@@ -12,6 +12,7 @@ import { ProgressRing } from '../../common/ui/ProgressRing';
 import type { ChatScreenState } from './chatScreenState';
 import { chatTexts } from './chatTexts';
 import './chat.css';
+import { useLanguage } from '../../i18n/texts';
 
 // The virtual list's code is loaded with the first code, not at start-up.
 const loadMessageList = lateLoad('Chat message list', () => import('./ChatMessageList'));
@@ -35,6 +36,7 @@ export function messageList(state: ChatScreenState) {
 }
 
 export function ChatScreen({ state, code }: { state: ChatScreenState; code: string | null }) {
+  useLanguage();
   useEffect(() => {
     state.setCode(code);
     // Fetched ahead; a failure is tried again when the list is drawn.

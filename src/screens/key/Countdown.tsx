@@ -7,6 +7,7 @@ import { useSelector } from '../../common/stateObject';
 import { cells, type CountdownCell } from './countdown';
 import type { KeyViewState } from './keyViewState';
 import { keyTexts } from './keyTexts';
+import { useLanguage } from '../../i18n/texts';
 
 /** One number above its label. */
 function Unit({ value, label }: { value: string; label: string }) {
@@ -29,6 +30,7 @@ const sameCells = ({ cells: a }: Shown, { cells: b }: Shown): boolean =>
 
 // A redraw of the trip view (a link-state change) does not draw it again either.
 export const Countdown = memo(function Countdown({ state }: { state: KeyViewState }) {
+  useLanguage();
   const shown = useSelector(state, (s): Shown => ({ cells: cells(s.remaining) }), sameCells).cells;
   if (shown === 'EXPIRED') {
     return (

@@ -10,6 +10,7 @@ import { ProgressRing } from '../../common/ui/ProgressRing';
 import type { KeyViewState } from './keyViewState';
 import { keyTexts } from './keyTexts';
 import { takeEarlyPress } from './earlyPress';
+import { useLanguage } from '../../i18n/texts';
 
 export const CODE_MAX_LENGTH = 12;
 const NOT_CODE_CHAR = /[^A-Za-z0-9]/g;
@@ -135,6 +136,7 @@ function CodeField({ holder }: { holder: TextHolder }) {
 }
 
 export function EnterView({ state }: { state: KeyViewState }) {
+  useLanguage();
   const { loading, error, slow } = useSelector(state, ({ phase }) => ({
     loading: phase.kind === 'lookingUp',
     error: phase.kind === 'entry' ? phase.error : null,

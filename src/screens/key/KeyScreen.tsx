@@ -14,6 +14,7 @@ import { EnterView } from './EnterView';
 import type { KeyViewState } from './keyViewState';
 import { keyTexts } from './keyTexts';
 import './keyStyles.css';
+import { useLanguage } from '../../i18n/texts';
 
 type TripParts = typeof import('./tripParts');
 let tripParts: TripParts | null = null;
@@ -88,6 +89,7 @@ export function spokenLockWord(locked: boolean): string {
 
 /** The tab's frame and the choice between entry and trip view. */
 export function KeyScreen({ state }: { state: KeyViewState }) {
+  useLanguage();
   const { hasTrip, radar, connected, lockState } = useSelector(state, ({ trip, link }) => {
     const hasTrip = trip != null;
     return {

@@ -11,12 +11,12 @@ import type { LinkCause } from './linkCause';
 /** What the line can say: what the phone reports, or the module's refusal of the phone. */
 export type ShownCause = LinkCause | 'moduleRefused';
 
-const CAUSE_TEXTS: Record<ShownCause, string> = {
-  nearbyDevicesRefused: keyTexts.allowNearbyDevices,
-  locationRefused: keyTexts.allowLocation,
-  bluetoothOff: keyTexts.bluetoothOff,
-  locationOff: keyTexts.locationOff,
-  moduleRefused: keyTexts.moduleRefused,
+const CAUSE_TEXTS: Record<ShownCause, () => string> = {
+  nearbyDevicesRefused: () => keyTexts.allowNearbyDevices,
+  locationRefused: () => keyTexts.allowLocation,
+  bluetoothOff: () => keyTexts.bluetoothOff,
+  locationOff: () => keyTexts.locationOff,
+  moduleRefused: () => keyTexts.moduleRefused,
 };
 
 /** Causes the guest puts right on the app's page of the system settings. */
@@ -42,7 +42,7 @@ export function LinkCauseLine({
   if (!cause) return null;
   return (
     <div className="link-cause" role="status" data-testid="link-cause">
-      <p className="link-cause-text">{CAUSE_TEXTS[cause]}</p>
+      <p className="link-cause-text">{CAUSE_TEXTS[cause]()}</p>
       {IN_APP_SETTINGS.has(cause) && (
         <button type="button" className="link-cause-action" onClick={() => state.openAppSettings()}>
           {keyTexts.openSettings}

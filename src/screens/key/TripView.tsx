@@ -27,6 +27,7 @@ import { ProgressRing } from '../../common/ui/ProgressRing';
 import { sendingKey, type KeyViewState } from './keyViewState';
 import { keyTexts } from './keyTexts';
 import { LinkCauseLine } from './LinkCauseLine';
+import { useLanguage } from '../../i18n/texts';
 
 /** The red of offline boxes (its text uses the lighter red accent). */
 const RED = '#F44336';
@@ -198,6 +199,7 @@ export function linkStateText(s: {
 }
 
 export function TripView({ state }: { state: KeyViewState }) {
+  useLanguage();
   // Neither `remaining` nor `sending`: the countdown's tick and a command's start and end
   // must not redraw this view.
   const s = useSelector(state, (st) => ({

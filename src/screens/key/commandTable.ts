@@ -6,6 +6,7 @@ import locationOnSvg from '@material-symbols/svg-400/rounded/location_on.svg?raw
 import seatFlatSvg from '@material-symbols/svg-400/rounded/airline_seat_flat.svg?raw';
 import type { CommandKey } from '../../../contract/commandKeys';
 import type { VehicleLink } from '../../ble/types';
+import { text } from '../../i18n/texts';
 
 export interface CommandEntry {
   /** The grid's label. */
@@ -18,21 +19,29 @@ export interface CommandEntry {
   writeFrame: (ble: VehicleLink) => Promise<boolean>;
 }
 
+/** One command's entry; its texts are read in the app's language each time. */
+function entry(
+  key: CommandKey,
+  icon: string,
+  writeFrame: CommandEntry['writeFrame'],
+): CommandEntry {
+  return {
+    get label() {
+      return text(`command.${key}`);
+    },
+    icon,
+    get success() {
+      return text(`commandDone.${key}`);
+    },
+    writeFrame,
+  };
+}
+
 export const COMMANDS: Readonly<Record<CommandKey, CommandEntry>> = {
-  lock: { label: 'Lock', icon: lockSvg, success: 'Vehicle locked', writeFrame: (b) => b.lock() },
-  unlock: {
-    label: 'Unlock',
-    icon: lockOpenSvg,
-    success: 'Vehicle unlocked',
-    writeFrame: (b) => b.unlock(),
-  },
-  honk: { label: 'Honk', icon: volumeUpSvg, success: 'Horn', writeFrame: (b) => b.honk() },
+  lock: entry('lock', lockSvg, (b) => b.lock()),
+  unlock: entry('unlock', lockOpenSvg, (b) => b.unlock()),
+  honk: entry('honk', volumeUpSvg, (b) => b.honk()),
   // "find" has no frame of its own: over the link it sounds the horn.
-  find: { label: 'Find', icon: locationOnSvg, success: 'Horn', writeFrame: (b) => b.honk() },
-  trunk: {
-    label: 'Trunk',
-    icon: seatFlatSvg,
-    success: 'Trunk opened',
-    writeFrame: (b) => b.trunk(),
-  },
+  find: entry('find', locationOnSvg, (b) => b.honk()),
+  trunk: entry('trunk', seatFlatSvg, (b) => b.trunk()),
 };

@@ -19,7 +19,7 @@ export function cells(remainingMs: number): CountdownCell[] | 'EXPIRED' {
   const hours = Math.floor(remainingMs / HOUR) % 24;
   const minutes = Math.floor(remainingMs / MINUTE) % 60;
   const out: CountdownCell[] = [];
-  if (days > 0) out.push({ value: String(days), label: keyTexts.days });
+  if (days > 0) out.push({ value: String(days), label: keyTexts.days(days) });
   out.push({ value: two(hours), label: keyTexts.hours });
   out.push({ value: two(minutes), label: keyTexts.minutes });
   return out;

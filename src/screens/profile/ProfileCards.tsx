@@ -7,8 +7,10 @@ import { ACCENT, whitePct, DIM_TEXT_PCT } from '../../common/colors';
 import { Icon } from '../../common/ui/Icon';
 import type { Company, Vehicle } from '../../common/trip';
 import { profileTexts } from './profileTexts';
+import { useLanguage } from '../../i18n/texts';
 
 export const CompanyCard = memo(function CompanyCard({ company }: { company: Company }) {
+  useLanguage();
   const name = company.name ?? '';
   const logo = company.logo;
   return (
@@ -43,6 +45,7 @@ export const CompanyCard = memo(function CompanyCard({ company }: { company: Com
 });
 
 export const VehicleCard = memo(function VehicleCard({ vehicle }: { vehicle: Vehicle }) {
+  useLanguage();
   const { plate, color } = vehicle;
   return (
     <div className="profile-card profile-vehicle" data-testid="vehicle-card">

@@ -99,7 +99,7 @@ function SaveButton({ state }: { state: ProfileScreenState }) {
       }}
     >
       {saving ? (
-        <ProgressRing size={20} stroke={2} color="#fff" label="Saving" />
+        <ProgressRing size={20} stroke={2} color="#fff" label={profileTexts.saving} />
       ) : (
         profileTexts.save
       )}

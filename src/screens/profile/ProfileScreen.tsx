@@ -10,6 +10,7 @@ import { ProfileForm } from './ProfileForm';
 import type { ProfileScreenState } from './profileScreenState';
 import { profileTexts } from './profileTexts';
 import './profile.css';
+import { useLanguage } from '../../i18n/texts';
 
 export function ProfileScreen({
   state,
@@ -20,6 +21,7 @@ export function ProfileScreen({
   code: string | null;
   trip: Trip | null;
 }) {
+  useLanguage();
   useEffect(() => {
     state.setArgs(code, trip);
   }, [state, code, trip]);

@@ -1,21 +1,6 @@
-/** Every text the Profile tab shows. */
-export const profileTexts = {
-  title: 'Profile',
-  companySection: 'Fleet / Company',
-  companyRole: 'Fleet operator',
-  vehicleSection: 'Vehicle',
-  infoSection: 'Your info',
-  infoCaption: 'Visible to the fleet operator in chat.',
-  nameLabel: 'Your name',
-  emailLabel: 'Email',
-  phoneLabel: 'Phone',
-  save: 'Save',
-  saved: 'Saved',
-  nameRequired: 'Name required',
-  storeFailed: 'Could not save on this phone',
-  empty: 'Enter an access code on the Key tab to see trip details',
-  notSent: 'Not yet sent to the fleet operator',
-  tooLong: (limit: number) => `At most ${limit} characters`,
-  emailShape: 'Enter an e-mail address such as name@example.com',
-  phoneShape: 'Use digits, spaces, +, - and parentheses only',
-} as const;
+/** The Profile tab's texts, read in the app's language (src/i18n/catalogues/ holds them). */
+import { text, textTable } from '../../i18n/texts';
+
+export const profileTexts = textTable('profile', {
+  tooLong: (limit: number) => text('profile.tooLong', { count: limit }),
+});

@@ -7,11 +7,13 @@ import { Icon } from '../../../common/ui/Icon';
 import { diagnosticsTexts as texts } from './diagnosticsTexts';
 import type { LinkDiagnosticsState } from './linkDiagnosticsState';
 import './diagnostics.css';
+import { useLanguage } from '../../../i18n/texts';
 
 /** Within this distance of the end, new lines keep the log scrolled to the end. */
 const FOLLOW_SLACK_PX = 24;
 
 export function LinkDiagnosticsSheet({ state }: { state: LinkDiagnosticsState }) {
+  useLanguage();
   const open = useSelector(state, (s) => s.open);
   if (!open) return null;
   return <OpenSheet state={state} />;
