@@ -20,25 +20,28 @@ async function use(lang: AppLanguage) {
 }
 
 describe('texts with values', () => {
-  test.each<AppLanguage>([...LANGUAGES, PSEUDO])('%s fills in every value it is given', async (lang) => {
-    await use(lang);
-    const filled = [
-      [startupTexts.failed('E-42'), 'E-42'],
-      [startupTexts.crashed('E-42'), 'E-42'],
-      [keyTexts.tripViewFailed('E-42'), 'E-42'],
-      [keyActiveNotice('Fiat 500'), 'Fiat 500'],
-      [chatTexts.listFailed('E-42'), 'E-42'],
-    ];
-    for (const [shown, value] of filled) expect(shown).toContain(value);
-    const numbers = new Intl.NumberFormat(lang);
-    expect(chatTexts.counter(1850, 2000)).toContain(
-      `${numbers.format(1850)} / ${numbers.format(2000)}`,
-    );
-    for (const shown of [chatTexts.cut(2000), profileTexts.tooLong(2000)])
-      expect(shown).toContain(numbers.format(2000));
-    for (const shown of [...Object.values(COMMANDS).flatMap((c) => [c.label, c.success])])
-      expect(shown).not.toMatch(/\{\{|^command/);
-  });
+  test.each<AppLanguage>([...LANGUAGES, PSEUDO])(
+    '%s fills in every value it is given',
+    async (lang) => {
+      await use(lang);
+      const filled = [
+        [startupTexts.failed('E-42'), 'E-42'],
+        [startupTexts.crashed('E-42'), 'E-42'],
+        [keyTexts.tripViewFailed('E-42'), 'E-42'],
+        [keyActiveNotice('Fiat 500'), 'Fiat 500'],
+        [chatTexts.listFailed('E-42'), 'E-42'],
+      ];
+      for (const [shown, value] of filled) expect(shown).toContain(value);
+      const numbers = new Intl.NumberFormat(lang);
+      expect(chatTexts.counter(1850, 2000)).toContain(
+        `${numbers.format(1850)} / ${numbers.format(2000)}`,
+      );
+      for (const shown of [chatTexts.cut(2000), profileTexts.tooLong(2000)])
+        expect(shown).toContain(numbers.format(2000));
+      for (const shown of [...Object.values(COMMANDS).flatMap((c) => [c.label, c.success])])
+        expect(shown).not.toMatch(/\{\{|^command/);
+    },
+  );
 
   test('a number picks its plural form in Polish', async () => {
     await use('pl');
