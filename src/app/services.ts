@@ -21,6 +21,7 @@ import type { PreferencesStore } from '../platform/preferences';
 import type { RadioSettings } from '../platform/radioSettings';
 import { PlainSecureStandIn, type SecureStore } from '../platform/secureStore';
 import { KeyEventLog } from '../screens/key/events/keyEventLog';
+import { keyTexts } from '../screens/key/keyTexts';
 
 export interface AppServices {
   prefs: PreferencesStore;
@@ -93,7 +94,7 @@ async function nativeServices(
     ble: BleVehicleService.create(central, { clock, screen: pageScreen }),
     radio: central,
     radioSettings,
-    keepAlive: new CapacitorKeepAlive(),
+    keepAlive: new CapacitorKeepAlive(undefined, () => keyTexts.keyChannel),
     haptics: new CapacitorHaptics(),
     secure: new CapacitorSecureStore(),
     network,

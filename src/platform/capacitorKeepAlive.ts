@@ -12,7 +12,6 @@ import type { KeepAlive } from './keepAlive';
 export const KEY_NOTIFICATION = {
   id: 1207,
   channelId: 'vehicle-key',
-  channelName: 'Vehicle key',
   smallIcon: 'ic_stat_key',
 } as const;
 
@@ -33,7 +32,11 @@ export type ForegroundServicePort = Pick<
 export class CapacitorKeepAlive implements KeepAlive {
   private _prepared: Promise<void> | null = null;
 
-  constructor(private readonly plugin: ForegroundServicePort = ForegroundService) {}
+  /** `channelName`: the notification channel's name in the system settings, in the app's language. */
+  constructor(
+    private readonly plugin: ForegroundServicePort = ForegroundService,
+    private readonly channelName: () => string = () => 'Vehicle key',
+  ) {}
 
   async start(text: string): Promise<void> {
     await this._prepare();
@@ -57,7 +60,7 @@ export class CapacitorKeepAlive implements KeepAlive {
     this._prepared ??= (async () => {
       await this.plugin.createNotificationChannel({
         id: KEY_NOTIFICATION.channelId,
-        name: KEY_NOTIFICATION.channelName,
+        name: this.channelName(),
         importance: Importance.Low,
       });
       if ((await this.plugin.checkPermissions()).display === 'prompt')
