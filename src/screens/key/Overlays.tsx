@@ -4,7 +4,7 @@
  * an animated picture, the badge changes only its transform and opacity, which the
  * compositor applies.
  */
-import { useLayoutEffect, useRef } from 'react';
+import { useLayoutEffect, useRef, type CSSProperties } from 'react';
 import btSearchingSvg from '@material-symbols/svg-400/rounded/bluetooth_searching.svg?raw';
 import btConnectedSvg from '@material-symbols/svg-400/rounded/bluetooth_connected.svg?raw';
 import { LINK_BLUE, LINK_GREEN, withAlpha } from '../../common/colors';
@@ -101,14 +101,17 @@ export function ConnectedBadge({ state }: { state: KeyViewState }) {
 
 /** Both words stay drawn so a change cross-fades; the first one shows at once. */
 export function LockOverlay({ locked }: { locked: boolean }) {
+  const [closed, open] = [keyTexts.locked, keyTexts.unlocked];
+  // Both words in one size, that of the longer one: the cross-fade does not jump.
+  const letters = { '--letters': Math.max(closed.length, open.length) } as CSSProperties;
   return (
     <div className="key-overlay lock-overlay" aria-hidden="true" data-testid="lock-overlay">
-      <div className="lock-words">
+      <div className="lock-words" style={letters}>
         <span className="lock-word" data-shown={locked ? 'true' : 'false'}>
-          {keyTexts.locked}
+          {closed}
         </span>
         <span className="lock-word" data-shown={locked ? 'false' : 'true'}>
-          {keyTexts.unlocked}
+          {open}
         </span>
       </div>
     </div>
