@@ -116,3 +116,24 @@ test('a 40-character brand and a 20-character plate fit a 320 px phone', async (
   await expect(page.getByTestId('vehicle-title')).toContainText(brand);
   expect(await overflow()).toEqual({ page: 0, outside: [], sideways: [] });
 });
+
+test('in landscape the title lies below the countdown and clear of the radar', async ({ page }) => {
+  await page.setViewportSize({ width: 915, height: 412 });
+  await openApp(page);
+  await lookUp(page, 'TAVLO1');
+  const title = page.getByRole('heading', { name: 'Toyota Corolla 2023' });
+  const rings = page.locator('[data-testid="radar"] .radar-area');
+  await expect(rings).toBeVisible();
+  const [t, timer, radar] = await Promise.all([
+    title.boundingBox(),
+    page.getByRole('timer').boundingBox(),
+    rings.boundingBox(),
+  ]);
+  expect(t!.y).toBeGreaterThanOrEqual(timer!.y + timer!.height);
+  const apart =
+    radar!.x >= t!.x + t!.width ||
+    radar!.x + radar!.width <= t!.x ||
+    radar!.y >= t!.y + t!.height ||
+    radar!.y + radar!.height <= t!.y;
+  expect(apart, `radar ${JSON.stringify(radar)} over the title ${JSON.stringify(t)}`).toBe(true);
+});
