@@ -49,8 +49,8 @@ import { AUTO_LOCK_BELOW_DBM, AUTO_UNLOCK_ABOVE_DBM } from './proximityLimits';
 import { SingleSampleRule, SmoothedRule, type RssiRule } from './rssiFilter';
 import { canonicalMac } from './deviceMatch';
 import { findUartService, uartCharacteristics } from './gatt';
-import { linkTexts } from './linkTexts';
-import { readAdapterState, searchModule } from './scan';
+import { linkError, readTimedOut, type LinkError } from './linkTexts';
+import { readAdapterState, SCAN_START_WAIT_MS, ScanStartTimeout, searchModule } from './scan';
 import { ScanFilterMemory } from './scanFilter';
 import { TimeoutError, rawErrorText, traceOf } from './waits';
 import type { AutomationEvent, BleState, ConnectOptions, VehicleLink } from './types';
@@ -77,7 +77,18 @@ export function isTransientGattError(text: string): boolean {
 class AbandonedAttempt extends Error {}
 
 /** Ends an attempt with one of the link's own texts (no error and trace lines in the log). */
-class LinkFailure extends Error {}
+class LinkFailure extends Error {
+  constructor(readonly failure: LinkError) {
+    super(failure.text);
+  }
+}
+
+/** An unforeseen failure of an attempt: a scan that never started, or its own (scrubbed) text. */
+function failureOf(e: unknown, text: string): LinkError {
+  return e instanceof ScanStartTimeout
+    ? linkError('scanNotStarted', { seconds: SCAN_START_WAIT_MS / 1000 })
+    : linkError('other', { error: text });
+}
 
 /** What one call of `connect` looks for, and the generation that tells it is still current. */
 interface Attempt {
@@ -130,7 +141,7 @@ export class BleVehicleService implements VehicleLink {
 
   private _state: BleState = 'idle';
   private _device: Peripheral | null = null;
-  private _lastError: string | null = null;
+  private _lastFailure: LinkError | null = null;
   private _lockState: boolean | null = null;
   /** The connect being started comes from the reconnect timer. */
   private _reconnecting = false;
@@ -194,7 +205,12 @@ export class BleVehicleService implements VehicleLink {
 
   /** The message of the last failure. */
   get lastError(): string | null {
-    return this._lastError;
+    return this._lastFailure?.text ?? null;
+  }
+
+  /** The last failure as a code and its values, for the guest's text in the phone's language. */
+  get lastFailure(): LinkError | null {
+    return this._lastFailure;
   }
 
   /** The last known lock state: true locked, false unlocked, null unknown. */
@@ -317,7 +333,7 @@ export class BleVehicleService implements VehicleLink {
     } catch (e) {
       if (e instanceof AbandonedAttempt || attempt.gen !== this._generation) return false;
       // Connect never fails its caller: anything unforeseen ends as a failed attempt.
-      return this._fail(this._errorText(e));
+      return this._fail(failureOf(e, this._errorText(e)));
     }
   }
 
@@ -325,7 +341,7 @@ export class BleVehicleService implements VehicleLink {
   private async _attempt(a: Attempt): Promise<boolean> {
     await this._current(a.gen, this._resetConn());
     this._scrubber.addPasskey(a.passkey);
-    this._lastError = null;
+    this._lastFailure = null;
     this._setState('scanning');
     this._addLog(`BLE: starting scan (timeout ${Math.floor(a.scanTimeout / 1000)}s)`);
     this._addLog(`BLE: mac="${a.mac}" bleName="" terminalNo="${a.terminalNo}"`);
@@ -342,12 +358,12 @@ export class BleVehicleService implements VehicleLink {
         await this._releaseAbandoned(peripheral);
         throw new AbandonedAttempt();
       }
-      if (e instanceof LinkFailure) return this._fail(e.message);
+      if (e instanceof LinkFailure) return this._fail(e.failure);
       const text = this._errorText(e);
       this._addLog(`BLE ERROR: ${text}`);
       const trace = traceOf(e);
       if (trace !== null) this._addLog(`  ${trace}`);
-      return this._fail(text);
+      return this._fail(failureOf(e, text));
     }
   }
 
@@ -355,7 +371,7 @@ export class BleVehicleService implements VehicleLink {
   private async _find(a: Attempt): Promise<Peripheral> {
     const adapter = await this._current(a.gen, readAdapterState(this._central, this._clock));
     this._addLog(`BLE: adapter state = ${adapter}`);
-    if (adapter === 'off') throw new LinkFailure(linkTexts.bluetoothOff);
+    if (adapter === 'off') throw new LinkFailure(linkError('bluetoothOff'));
 
     const previous = this._connectUnderWay;
     if (previous) {
@@ -383,7 +399,7 @@ export class BleVehicleService implements VehicleLink {
     }
     if (!found) {
       this._scanFilters.missed(a.mac, plan.filter, this._screen.isOn());
-      throw new LinkFailure(linkTexts.notFound(a.mac));
+      throw new LinkFailure(linkError('notFound', { mac: a.mac }));
     }
     this._scanFilters.found(found);
     return found.peripheral;
@@ -403,12 +419,15 @@ export class BleVehicleService implements VehicleLink {
     this._addLog(`BLE: found ${services.length} services`);
     for (const s of services) this._addLog(`  service: ${s.uuid}`);
     const nus = findUartService(services);
-    if (!nus) throw new LinkFailure(linkTexts.noUartService(services.map((s) => s.uuid)));
+    if (!nus)
+      throw new LinkFailure(
+        linkError('noUartService', { uuids: services.map((s) => s.uuid).join(', ') }),
+      );
 
     this._addLog(`BLE: NUS found, ${nus.characteristics.length} characteristics`);
     const { writeChar, notifyChar, randomChar } = uartCharacteristics(nus, (t) => this._addLog(t));
-    if (!writeChar) throw new LinkFailure(linkTexts.noWriteCharacteristic);
-    if (!randomChar) throw new LinkFailure(linkTexts.noRandomCharacteristic);
+    if (!writeChar) throw new LinkFailure(linkError('noWriteCharacteristic'));
+    if (!randomChar) throw new LinkFailure(linkError('noRandomCharacteristic'));
 
     this._writeChar = writeChar;
     let notifications: Channel<Uint8Array> | null = null;
@@ -444,20 +463,21 @@ export class BleVehicleService implements VehicleLink {
       link.notifications,
       a.passkey,
     );
-    if (passkeyInUse === '') throw new LinkFailure(linkTexts.noPasskey);
+    if (passkeyInUse === '') throw new LinkFailure(linkError('noPasskey'));
 
     this._addLog('BLE: reading random bytes from 6E400004...');
     const read = withTimeoutOn(
       this._clock,
       this._central.read(p, link.randomChar),
       RANDOM_READ_WAIT_MS,
-      linkTexts.readTimedOut(RANDOM_READ_WAIT_MS / 1000),
+      readTimedOut(RANDOM_READ_WAIT_MS / 1000),
     ).catch((e: unknown) => {
-      throw new LinkFailure(linkTexts.randomReadFailed(this._errorText(e)));
+      throw new LinkFailure(linkError('randomReadFailed', { error: this._errorText(e) }));
     });
     const random = await this._current(a.gen, read);
     this._addLog(`BLE: random = ${hexDump(random)} (${random.length} bytes)`);
-    if (random.length < 6) throw new LinkFailure(linkTexts.randomTooShort(random.length));
+    if (random.length < 6)
+      throw new LinkFailure(linkError('randomTooShort', { length: random.length }));
 
     const keyBytes = passkeyToBytes(passkeyInUse);
     this._addLog(`BLE: passkey bytes = ${secretDump(keyBytes)}`);
@@ -470,7 +490,7 @@ export class BleVehicleService implements VehicleLink {
 
     // The module sends no verdict: it keeps the link for a right answer and drops it otherwise.
     await this._current(a.gen, sleep(this._clock, AUTH_SETTLE_MS));
-    const refused = new LinkFailure(linkTexts.refused(maskedPasskey(passkeyInUse)));
+    const refused = new LinkFailure(linkError('refused', { passkey: maskedPasskey(passkeyInUse) }));
     if (!(await this._current(a.gen, this._central.isConnected(p)))) throw refused;
     // A module that rejects the answer may fall silent instead of dropping the link, and
     // the phone then sees the link up until its supervision time-out. So the link counts
@@ -667,9 +687,9 @@ export class BleVehicleService implements VehicleLink {
     }
   }
 
-  private _fail(message: string): false {
-    this._lastError = message;
-    this._addLog(`BLE FAIL: ${message}`);
+  private _fail(failure: LinkError): false {
+    this._lastFailure = failure;
+    this._addLog(`BLE FAIL: ${failure.text}`);
     this._setState('error');
     // With a module to come back to, the failure counts and the reconnect is rescheduled.
     this._proximity.dispatch({ type: 'attemptFailed' });
@@ -713,7 +733,7 @@ export class BleVehicleService implements VehicleLink {
     } catch (e) {
       const text = this._errorText(e);
       this._addLog(`BLE: send error: ${text}`);
-      this._lastError = text;
+      this._lastFailure = linkError('other', { error: text });
       return false;
     }
     this._addLog(`BLE: sent ${frame[1] === CMD_AUTH ? authFrameDump(frame) : hexDump(frame)}`);

@@ -1,33 +1,48 @@
 /**
- * The link's texts that reach the guest: each failure of an attempt ends in one of them, in
- * `lastError` and the link log; the Key tab shows `lastError` when a command over the link
- * fails, and knows the module's refusal by its first words.
+ * The link's failures that reach the guest: each failure of an attempt ends in one of them,
+ * kept as `lastFailure` (a code and its values, which the Key tab shows in the phone's
+ * language) and as `lastError` and the link log's line (English, for the fleet's staff).
  */
-export const linkTexts = {
-  bluetoothOff: 'Bluetooth is off — enable it in settings',
-  notFound: (mac: string) =>
-    `Device not found. Ensure BLE is on and car is nearby.\nSearched for: "" / MAC: "${mac}"`,
-  noUartService: (uuids: readonly string[]) =>
-    `Nordic UART Service not found.\nServices: ${uuids.join(', ')}`,
-  noWriteCharacteristic: 'Write characteristic not found (6E400002)',
-  noRandomCharacteristic: 'Random characteristic not found (6E400004)',
-  randomReadFailed: (error: string) => `Failed to read random: ${error}`,
-  randomTooShort: (count: number) => `Random data too short: ${count} bytes (expected 6)`,
+import { englishText } from '../i18n/english';
+
+export type LinkFailureCode =
+  | 'bluetoothOff'
+  | 'notFound'
+  | 'noUartService'
+  | 'noWriteCharacteristic'
+  | 'noRandomCharacteristic'
+  | 'randomReadFailed'
+  | 'randomTooShort'
   /** The module dropped or ignored the phone after its answer: it holds another passkey. */
-  refused: (maskedPasskey: string) =>
-    `${REFUSAL_START} — connection dropped.\nCheck passkey (current: ${maskedPasskey})`,
+  | 'refused'
   /**
    * A build without a default passkey, a trip without its own, and a module that does not give
    * its passkey at registration (one paired before gives zeros): nothing to answer it with.
    */
-  noPasskey:
-    "No passkey for this car's key module: the trip carries none and this app has no default. Ask the fleet operator.",
-  scanNotStarted: (seconds: number) => `Bluetooth scan did not start within ${seconds} s`,
-  /** Inside "Failed to read random: …". */
-  readTimedOut: (seconds: number) => `read timed out after ${seconds} s`,
-} as const;
+  | 'noPasskey'
+  | 'scanNotStarted'
+  /** Any other failure: its own text, in `error`. */
+  | 'other';
 
-const REFUSAL_START = 'Authentication failed';
+export interface LinkError {
+  readonly code: LinkFailureCode;
+  /** What the text says besides its words (the searched MAC, the passkey masked, …). */
+  readonly values: Readonly<Record<string, string | number>>;
+  /** The English text, for `lastError` and the log. */
+  readonly text: string;
+}
+
+export function linkError(
+  code: LinkFailureCode,
+  values: Readonly<Record<string, string | number>> = {},
+): LinkError {
+  return { code, values, text: englishText(`link.${code}`, values) };
+}
+
+/** Inside "Failed to read random: …": the platform's own failures there are English too. */
+export const readTimedOut = (seconds: number) => `read timed out after ${seconds} s`;
+
+const REFUSAL_START = englishText('link.refused').split(' — ')[0];
 
 /** Whether a failure text is the module's refusal of this phone. */
 export function isRefusal(text: string | null): boolean {

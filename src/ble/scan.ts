@@ -3,7 +3,7 @@ import type { Subscription } from '../common/channel';
 import type { AdapterState, BleCentral, ScanFilter, ScanResult } from '../platform/bleCentral';
 import { matchesModule } from './deviceMatch';
 import { globalClock, type LinkClock } from './linkClock';
-import { linkTexts } from './linkTexts';
+import { linkError } from './linkTexts';
 
 export const ADAPTER_WAIT_MS = 3000;
 
@@ -46,7 +46,7 @@ export const SCAN_START_WAIT_MS = 35_000;
 
 export class ScanStartTimeout extends Error {
   constructor() {
-    super(linkTexts.scanNotStarted(SCAN_START_WAIT_MS / 1000));
+    super(linkError('scanNotStarted', { seconds: SCAN_START_WAIT_MS / 1000 }).text);
   }
 }
 

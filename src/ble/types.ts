@@ -1,5 +1,6 @@
 /** What the screens see of the vehicle link service. */
 import type { Channel } from '../common/channel';
+import type { LinkError } from './linkTexts';
 
 export const BLE_STATES = [
   'idle',
@@ -36,7 +37,10 @@ export interface AutomationEvent {
 export interface VehicleLink {
   readonly state: BleState;
   readonly device: PeripheralInfo | null;
+  /** The last failure's English text (the link log's, for the fleet's staff). */
   readonly lastError: string | null;
+  /** The same failure as a code and its values, for the guest's text. */
+  readonly lastFailure: LinkError | null;
   readonly lockState: boolean | null;
   readonly isProximityReconnect: boolean;
   /** The link log, oldest first, at most 200 lines. */

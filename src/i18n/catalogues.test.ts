@@ -141,7 +141,19 @@ describe('English', () => {
 
   test('the first frame reads every text as the translator does', async () => {
     const t = await createTranslator('en');
-    const values = { reason: 'timeout', tab: 'Chat', vehicle: 'Fiat 500', used: 1850, limit: 2000 };
+    const values = {
+      reason: 'timeout',
+      tab: 'Chat',
+      vehicle: 'Fiat 500',
+      used: 1850,
+      limit: 2000,
+      mac: 'AA:BB',
+      uuids: '180A, 180F',
+      error: 'GATT 133',
+      length: 4,
+      passkey: '************',
+      seconds: 35,
+    };
     for (const [ns, table] of Object.entries(en))
       for (const key of new Set(Object.keys(table).map(baseOf))) {
         const id = `${ns}.${key}` as TextKey;

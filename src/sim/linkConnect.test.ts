@@ -1,6 +1,6 @@
 import { describe, expect, test, vi } from 'vitest';
 import { withFakeTime } from '../test/fakeTime';
-import { linkTexts } from '../ble/linkTexts';
+import { linkError } from '../ble/linkTexts';
 import { moduleFrame, hexDump } from '../ble/codec';
 import { AUTO_LOCK_BELOW_DBM, AUTO_UNLOCK_ABOVE_DBM } from '../ble/proximityLimits';
 import type { SimFault } from './controls';
@@ -300,7 +300,7 @@ describe('a build without a default passkey, a trip without its own', () => {
       await vi.advanceTimersByTimeAsync(10);
     expect(result).toBe(connects);
     if (!connects) {
-      expect(f.link.lastError).toBe(linkTexts.noPasskey);
+      expect(f.link.lastFailure).toEqual(linkError('noPasskey'));
       // The module got the registration request only: no answer to its challenge was tried.
       expect(f.vehicle.received.map((b) => b[1])).toEqual([0x20]);
     }

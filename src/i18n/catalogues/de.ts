@@ -97,6 +97,22 @@ const de = {
     find: 'Hupe',
     trunk: 'Kofferraum geöffnet',
   },
+  link: {
+    bluetoothOff: 'Bluetooth ist aus — schalte es in den Einstellungen ein',
+    notFound:
+      'Auto nicht gefunden. Prüfe, ob BLE an ist und das Auto in der Nähe.\nGesucht: "" / MAC: "{{mac}}"',
+    noUartService: 'Nordic-UART-Dienst nicht gefunden.\nDienste: {{uuids}}',
+    noWriteCharacteristic: 'Schreib-Merkmal nicht gefunden (6E400002)',
+    noRandomCharacteristic: 'Zufalls-Merkmal nicht gefunden (6E400004)',
+    randomReadFailed: 'Zufallswert nicht lesbar: {{error}}',
+    randomTooShort: 'Zufallswert zu kurz: {{length}} Byte (erwartet 6)',
+    refused:
+      'Anmeldung fehlgeschlagen — Verbindung getrennt.\nPasskey prüfen (aktuell: {{passkey}})',
+    noPasskey:
+      'Kein Passkey für das Schlüsselmodul: Die Miete hat keinen, und die App hat keinen voreingestellten. Frag den Flottenbetreiber.',
+    scanNotStarted: 'Die Bluetooth-Suche startete nicht innerhalb von {{seconds}} s',
+    other: '{{error}}',
+  },
   diagnostics: {
     title: 'Verbindungsdiagnose',
     state: 'Verbindungsstatus',

@@ -103,6 +103,25 @@ const en = {
     find: 'Horn',
     trunk: 'Trunk opened',
   },
+  /**
+   * Why the link to the car's key module could not be made, as the guest is told it (the
+   * link log keeps these English lines in every language). `other` is a failure's own text.
+   */
+  link: {
+    bluetoothOff: 'Bluetooth is off — enable it in settings',
+    notFound:
+      'Device not found. Ensure BLE is on and car is nearby.\nSearched for: "" / MAC: "{{mac}}"',
+    noUartService: 'Nordic UART Service not found.\nServices: {{uuids}}',
+    noWriteCharacteristic: 'Write characteristic not found (6E400002)',
+    noRandomCharacteristic: 'Random characteristic not found (6E400004)',
+    randomReadFailed: 'Failed to read random: {{error}}',
+    randomTooShort: 'Random data too short: {{length}} bytes (expected 6)',
+    refused: 'Authentication failed — connection dropped.\nCheck passkey (current: {{passkey}})',
+    noPasskey:
+      "No passkey for this car's key module: the trip carries none and this app has no default. Ask the fleet operator.",
+    scanNotStarted: 'Bluetooth scan did not start within {{seconds}} s',
+    other: '{{error}}',
+  },
   diagnostics: {
     title: 'Link diagnostics',
     state: 'Link state',

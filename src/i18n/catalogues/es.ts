@@ -97,6 +97,21 @@ const es = {
     find: 'Claxon',
     trunk: 'Maletero abierto',
   },
+  link: {
+    bluetoothOff: 'El Bluetooth está desactivado — actívalo en los ajustes',
+    notFound:
+      'Coche no encontrado. Comprueba que el BLE esté activado y el coche cerca.\nBuscado: "" / MAC: "{{mac}}"',
+    noUartService: 'Servicio Nordic UART no encontrado.\nServicios: {{uuids}}',
+    noWriteCharacteristic: 'Característica de escritura no encontrada (6E400002)',
+    noRandomCharacteristic: 'Característica aleatoria no encontrada (6E400004)',
+    randomReadFailed: 'No se pudo leer el valor aleatorio: {{error}}',
+    randomTooShort: 'Valor aleatorio demasiado corto: {{length}} bytes (se esperaban 6)',
+    refused: 'Autenticación fallida — conexión cortada.\nRevisa la clave (actual: {{passkey}})',
+    noPasskey:
+      'No hay clave para el módulo de llave: el alquiler no trae ninguna y la app no tiene una por defecto. Pregunta al operador de la flota.',
+    scanNotStarted: 'La búsqueda Bluetooth no empezó en {{seconds}} s',
+    other: '{{error}}',
+  },
   diagnostics: {
     title: 'Diagnóstico de la conexión',
     state: 'Estado de la conexión',

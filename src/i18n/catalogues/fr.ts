@@ -98,6 +98,22 @@ const fr = {
     find: 'Klaxon',
     trunk: 'Coffre ouvert',
   },
+  link: {
+    bluetoothOff: 'Le Bluetooth est désactivé — activez-le dans les réglages',
+    notFound:
+      'Voiture introuvable. Vérifiez que le BLE est activé et la voiture proche.\nRecherché : "" / MAC : "{{mac}}"',
+    noUartService: 'Service Nordic UART introuvable.\nServices : {{uuids}}',
+    noWriteCharacteristic: 'Caractéristique d’écriture introuvable (6E400002)',
+    noRandomCharacteristic: 'Caractéristique aléatoire introuvable (6E400004)',
+    randomReadFailed: 'Lecture de l’aléa impossible : {{error}}',
+    randomTooShort: 'Aléa trop court : {{length}} octets (6 attendus)',
+    refused:
+      'Échec de l’authentification — connexion coupée.\nVérifiez le code (actuel : {{passkey}})',
+    noPasskey:
+      'Pas de code pour le module de clé : la location n’en a pas et l’app n’en a pas par défaut. Contactez le gestionnaire de flotte.',
+    scanNotStarted: 'La recherche Bluetooth n’a pas démarré en {{seconds}} s',
+    other: '{{error}}',
+  },
   diagnostics: {
     title: 'Diagnostic de la connexion',
     state: 'État de la connexion',

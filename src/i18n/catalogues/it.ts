@@ -98,6 +98,22 @@ const it = {
     find: 'Clacson',
     trunk: 'Bagagliaio aperto',
   },
+  link: {
+    bluetoothOff: 'Il Bluetooth è spento — attivalo nelle impostazioni',
+    notFound:
+      'Auto non trovata. Verifica che il BLE sia attivo e l’auto vicina.\nCercato: "" / MAC: "{{mac}}"',
+    noUartService: 'Servizio Nordic UART non trovato.\nServizi: {{uuids}}',
+    noWriteCharacteristic: 'Caratteristica di scrittura non trovata (6E400002)',
+    noRandomCharacteristic: 'Caratteristica casuale non trovata (6E400004)',
+    randomReadFailed: 'Lettura del valore casuale non riuscita: {{error}}',
+    randomTooShort: 'Valore casuale troppo corto: {{length}} byte (attesi 6)',
+    refused:
+      'Autenticazione non riuscita — connessione interrotta.\nControlla il codice (attuale: {{passkey}})',
+    noPasskey:
+      'Nessun codice per il modulo chiave: il noleggio non ne ha e l’app non ne ha uno predefinito. Chiedi al gestore della flotta.',
+    scanNotStarted: 'La ricerca Bluetooth non è partita entro {{seconds}} s',
+    other: '{{error}}',
+  },
   diagnostics: {
     title: 'Diagnostica della connessione',
     state: 'Stato della connessione',

@@ -94,6 +94,22 @@ const pl = {
     find: 'Klakson',
     trunk: 'Bagażnik otwarty',
   },
+  link: {
+    bluetoothOff: 'Bluetooth jest wyłączony — włącz go w ustawieniach',
+    notFound:
+      'Nie znaleziono auta. Sprawdź, czy BLE jest włączone, a auto w pobliżu.\nSzukano: "" / MAC: "{{mac}}"',
+    noUartService: 'Nie znaleziono usługi Nordic UART.\nUsługi: {{uuids}}',
+    noWriteCharacteristic: 'Nie znaleziono charakterystyki zapisu (6E400002)',
+    noRandomCharacteristic: 'Nie znaleziono charakterystyki losowej (6E400004)',
+    randomReadFailed: 'Nie udało się odczytać wartości losowej: {{error}}',
+    randomTooShort: 'Za krótka wartość losowa: {{length}} B (oczekiwano 6)',
+    refused:
+      'Uwierzytelnienie nie powiodło się — połączenie zerwane.\nSprawdź klucz (obecny: {{passkey}})',
+    noPasskey:
+      'Brak klucza dla modułu auta: wynajem go nie zawiera, a aplikacja nie ma domyślnego. Zapytaj operatora floty.',
+    scanNotStarted: 'Wyszukiwanie Bluetooth nie ruszyło w ciągu {{seconds}} s',
+    other: '{{error}}',
+  },
   diagnostics: {
     title: 'Diagnostyka połączenia',
     state: 'Stan połączenia',

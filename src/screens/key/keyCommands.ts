@@ -13,7 +13,7 @@ import { COMMANDS } from './commandTable';
 import { TerminalOfflineError, sendCommand } from './keyApi';
 import type { KeyLink } from './keyLink';
 import { lookupCode, requestFailureText, type KeyTabHost } from './keyTabHost';
-import { keyTexts } from './keyTexts';
+import { keyTexts, linkFailureText } from './keyTexts';
 import { NO_COMMAND, type CommandPhase } from './keyViewState';
 
 /** A backend command gets no answer within this time: it ends with a text, never sent again. */
@@ -95,7 +95,8 @@ export class KeyCommands {
       this._success(command);
       return;
     }
-    throw new MessageError(this._link.lastError || keyTexts.bleSendFailed);
+    const failure = this._link.lastFailure;
+    throw new MessageError(failure ? linkFailureText(failure) : keyTexts.bleSendFailed);
   }
 
   private async _sendThroughBackend(command: CommandKey): Promise<void> {

@@ -22,6 +22,7 @@ import { keyActiveNotice } from './keyTexts';
 import { LinkCauseWatch, isModuleRefusal, type LinkCause } from './linkCause';
 import { LINK_AT_START, type LinkView } from './keyViewState';
 import { askLinkPermissions, detach } from './linkSteps';
+import type { LinkError } from '../../ble/linkTexts';
 
 export const PERMISSION_PAUSE_MS = 500;
 export const LOOKUP_SCAN_TIMEOUT_MS = 5000;
@@ -69,6 +70,11 @@ export class KeyLink {
   /** The service's text of its last failure, or null. */
   get lastError(): string | null {
     return this._deps.ble.lastError;
+  }
+
+  /** The same failure as a code and its values. */
+  get lastFailure(): LinkError | null {
+    return this._deps.ble.lastFailure;
   }
 
   /** Reads the link's present state and follows its channels from now on. */

@@ -5,6 +5,9 @@ import { json } from './testing/fakeBackend';
 import { BLE_ONLY, BLE_TERMINAL, TERMINAL_ONLY, makeHarness } from './testing/harness';
 import { tripWith } from './testing/trips';
 import { withMorningClock } from './testing/clock';
+import { linkError } from '../../ble/linkTexts';
+import { createTranslator } from '../../i18n/translator';
+import { englishText, setTranslator } from '../../i18n/texts';
 
 withMorningClock();
 
@@ -73,6 +76,25 @@ describe('with the link up', () => {
       expect(h.onCommandOutcome).toHaveBeenCalledWith('unlock', false);
     },
   );
+
+  test('a failure of the link reaches the guest in the phone’s language; the link keeps its English text', async () => {
+    setTranslator('de', await createTranslator('de'));
+    try {
+      const h = await connected();
+      h.ble.writeResult = false;
+      h.ble.lastFailure = linkError('notFound', { mac: 'AA:BB:CC:DD:EE:FF' });
+      await h.tap('unlock');
+      h.expectBar(
+        'Auto nicht gefunden. Prüfe, ob BLE an ist und das Auto in der Nähe.\nGesucht: "" / MAC: "AA:BB:CC:DD:EE:FF"',
+        { error: true },
+      );
+      expect(h.ble.lastError).toBe(
+        'Device not found. Ensure BLE is on and car is nearby.\nSearched for: "" / MAC: "AA:BB:CC:DD:EE:FF"',
+      );
+    } finally {
+      setTranslator('en', englishText);
+    }
+  });
 
   test('only command keys are run: a text that is none does not compile', () => {
     expectTypeOf<KeyScreenState['runCommand']>().parameter(0).toEqualTypeOf<CommandKey>();

@@ -7,6 +7,7 @@ import type {
   PeripheralInfo,
   VehicleLink,
 } from '../../../ble/types';
+import { linkError, type LinkError } from '../../../ble/linkTexts';
 
 export interface ConnectCall {
   mac: string;
@@ -19,7 +20,7 @@ type CommandName = 'lock' | 'unlock' | 'honk' | 'trunk';
 export class FakeLink implements VehicleLink {
   state: BleState = 'idle';
   device: PeripheralInfo | null = null;
-  lastError: string | null = null;
+  lastFailure: LinkError | null = null;
   lockState: boolean | null = null;
   isProximityReconnect = false;
   readonly logs: string[] = [];
@@ -27,6 +28,15 @@ export class FakeLink implements VehicleLink {
   readonly lockStateStream = new Broadcast<boolean>();
   readonly logStream = new Broadcast<string>();
   readonly automationStream = new Broadcast<AutomationEvent>();
+
+  /** A test sets the failure by its text; it reaches the guest as that text. */
+  get lastError(): string | null {
+    return this.lastFailure?.text ?? null;
+  }
+
+  set lastError(text: string | null) {
+    this.lastFailure = text === null ? null : linkError('other', { error: text });
+  }
 
   readonly connectCalls: ConnectCall[] = [];
   readonly commands: CommandName[] = [];
