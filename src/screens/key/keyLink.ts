@@ -137,16 +137,24 @@ export class KeyLink {
     if (this._view.linkCause !== null) this._set({ linkCause: null });
   }
 
-  /** First connection after a lookup: permissions, a short pause, then a short scan. */
+  /**
+   * First connection after a lookup: permissions, a short pause, then a short scan. With the
+   * permissions already granted the attempt starts PERMISSION_PAUSE_MS after the lookup: the
+   * pause runs from here, so the trip view's first drawing and the permission queries (which
+   * wait behind it) fall within it. After a dialog the pause follows the guest's answer.
+   */
   async tryConnect(trip: Trip): Promise<void> {
     try {
       const vehicle = trip.vehicle;
       if (trip.ended || !vehicle.bleTargetKnown) return;
-      const granted = await askLinkPermissions(this._deps.permissions, () => this._host.mounted());
+      const pause = wait(PERMISSION_PAUSE_MS);
+      const { granted, askedGuest } = await askLinkPermissions(this._deps.permissions, () =>
+        this._host.mounted(),
+      );
       if (!this._host.mounted()) return;
       if (this._host.trip() === trip) this._watch(trip, granted);
       if (!granted) return;
-      await wait(PERMISSION_PAUSE_MS);
+      await (askedGuest ? wait(PERMISSION_PAUSE_MS) : pause);
       if (!this._host.mounted()) return;
       detach(() =>
         this._deps.ble.connect(vehicle.bleMac, vehicle.passkey, {

@@ -40,6 +40,31 @@ describe('first connection after a lookup', () => {
     ]);
   });
 
+  test('permission queries that answer slowly fall within the pause: connect 500 ms after the lookup', async () => {
+    const h = makeHarness();
+    // On a phone each query crosses to the native side and waits behind the trip view's first drawing.
+    h.permissions.status = () => new Promise((answer) => setTimeout(() => answer('granted'), 150));
+    await h.load(tripWith(BLE_TERMINAL));
+    await vi.advanceTimersByTimeAsync(499);
+    expect(h.ble.connectCalls).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(h.ble.connectCalls).toHaveLength(1);
+  });
+
+  test("after a permission dialog the pause follows the guest's answer", async () => {
+    const h = makeHarness();
+    h.permissions.statuses.clear();
+    const request = h.permissions.request.bind(h.permissions);
+    h.permissions.request = (p) =>
+      new Promise((answer) => setTimeout(() => answer(request(p)), 1000));
+    await h.load(tripWith(BLE_TERMINAL));
+    await vi.advanceTimersByTimeAsync(3499);
+    expect(h.permissions.asked).toHaveLength(3);
+    expect(h.ble.connectCalls).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(h.ble.connectCalls).toHaveLength(1);
+  });
+
   test('a passkey carried by the trip is used', async () => {
     const h = makeHarness();
     await h.load(tripWith({ ...BLE_ONLY, ble_passkey: '111122223333' }));

@@ -10,24 +10,32 @@ export function detach(op: () => Promise<unknown>): void {
   }
 }
 
+/** What the permission check found: all granted, and whether the guest was asked in a dialog. */
+export interface PermissionCheck {
+  granted: boolean;
+  askedGuest: boolean;
+}
+
 /**
  * Checks and, where needed, asks for the three link permissions in order. All three are
- * gone through even after a refusal; a failing query counts as a refusal. True when all
- * are granted. Stops early (false) once `stillWanted` says the screen is gone.
+ * gone through even after a refusal; a failing query counts as a refusal. Stops early (not
+ * granted) once `stillWanted` says the screen is gone.
  */
 export async function askLinkPermissions(
   permissions: Permissions,
   stillWanted: () => boolean,
-): Promise<boolean> {
+): Promise<PermissionCheck> {
   let missing = false;
+  let askedGuest = false;
   for (const p of LINK_PERMISSIONS) {
-    if (!stillWanted()) return false;
+    if (!stillWanted()) return { granted: false, askedGuest };
     try {
       if ((await permissions.status(p)) === 'granted') continue;
+      askedGuest = true;
       if ((await permissions.request(p)) !== 'granted') missing = true;
     } catch {
       missing = true;
     }
   }
-  return !missing;
+  return { granted: !missing, askedGuest };
 }
