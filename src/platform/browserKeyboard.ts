@@ -42,20 +42,30 @@ export class BrowserKeyboard implements KeyboardWatch {
     let width = win.innerWidth;
     let open = false;
 
-    const update = () => {
-      // A turn of the phone or a new split starts afresh; so does every new focus.
-      if (!focused || win.innerWidth !== width) baseline = height();
-      width = win.innerWidth;
-      baseline = Math.max(baseline, height());
-      const next = focused && baseline - height() > KEYBOARD_MIN_PX;
+    const report = (next: boolean) => {
       if (next === open) return;
       open = next;
       listener(open);
     };
+    const update = () => {
+      // No field, no keyboard; and no size is read, since each read lays the page out (the
+      // focus leaves a field that a render is taking away): the next focus measures afresh.
+      if (!focused) return report(false);
+      // A turn of the phone or a new split starts afresh.
+      if (win.innerWidth !== width) {
+        width = win.innerWidth;
+        baseline = height();
+      }
+      baseline = Math.max(baseline, height());
+      report(baseline - height() > KEYBOARD_MIN_PX);
+    };
     const onFocusIn = (e: FocusEvent) => {
       const wasFocused = focused;
       focused = isTextField(e.target);
-      if (focused && !wasFocused) baseline = height();
+      if (focused && !wasFocused) {
+        width = win.innerWidth;
+        baseline = height();
+      }
       update();
     };
     // While focus moves, activeElement is not yet the new element: go by relatedTarget.

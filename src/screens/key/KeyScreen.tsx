@@ -2,7 +2,7 @@
  * The Key tab: code entry while no trip is loaded, else the trip view with the link
  * indicators stacked over it. Each part selects only the fields it draws.
  */
-import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { RED_ACCENT } from '../../common/colors';
 import { debugLog } from '../../common/debugLog';
 import { lateLoad } from '../../common/lateLoad';
@@ -102,14 +102,13 @@ export function KeyScreen({ state }: { state: KeyViewState }) {
   const { parts, error, retry } = useTripParts(hasTrip);
   const shown = hasTrip ? parts : null;
   // Entry and trip view each start at their top: a scroll made to reach "Access Vehicle"
-  // in landscape must not cut the countdown off.
-  const scroller = useRef<HTMLDivElement>(null);
-  useLayoutEffect(() => {
-    if (scroller.current) scroller.current.scrollTop = 0;
-  }, [hasTrip, parts]);
+  // in landscape must not cut the countdown off. Each view gets a scroller of its own, which
+  // starts there: setting scrollTop instead lays the new view out at once, inside the
+  // render, and holds up all that waits behind it.
+  const view = !hasTrip ? 'entry' : parts ? 'trip' : 'loading';
   return (
     <div className="key-screen">
-      <div className="key-scroll" ref={scroller}>
+      <div className="key-scroll" key={view}>
         <div className="key-column">
           {!hasTrip && <EnterView state={state} />}
           {shown && <shown.TripView state={state} />}
