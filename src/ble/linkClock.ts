@@ -1,9 +1,8 @@
 /**
  * The one source of time of the link and its automation: sampling, backoff, waits and
  * time-outs all go through the clock the link service is given (`Clock` of the platform
- * layer). On the phone that is a dedicated worker's timers while the page is hidden, which
- * its throttling does not reach, and the page's own while it is shown; in tests the global
- * timers, which Vitest's fakes stand in for.
+ * layer). On the phone that is a dedicated worker's timers, which a hidden page does not
+ * throttle; in tests the global timers, which Vitest's fakes stand in for.
  */
 import { globalClock, sleep, type Clock, type TimerId } from '../platform/clock';
 import { TimeoutError } from './waits';
