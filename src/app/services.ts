@@ -7,7 +7,6 @@ import type { VehicleLink } from '../ble/types';
 import type { BleCentral } from '../platform/bleCentral';
 import type { Clock } from '../platform/clock';
 import { WorkerClock } from '../platform/workerClock';
-import { pageForeground } from '../platform/foreground';
 import { pageScreen } from '../platform/screen';
 import { CapacitorLifecycle } from '../platform/capacitorLifecycle';
 import { CapacitorPreferences } from '../platform/capacitorPreferences';
@@ -50,8 +49,8 @@ export async function createServices(): Promise<AppServices> {
   const prefs = new CapacitorPreferences();
   const lifecycle = new CapacitorLifecycle();
   // The link's time, and the radio's: a dedicated worker's timers, which keep their time while
-  // the page is hidden (the screen off, the phone in a pocket); the page's own while it is shown.
-  const clock = WorkerClock.start(undefined, pageForeground);
+  // the page is hidden (the screen off, the phone in a pocket).
+  const clock = WorkerClock.start();
   const services =
     import.meta.env.MODE === 'android' || Capacitor.isNativePlatform()
       ? await nativeServices(prefs, lifecycle, clock)
