@@ -16,8 +16,8 @@ export function sourceFiles(dir: string): string[] {
 /** The source files that `file` imports directly. */
 export function importsOf(file: string): string[] {
   const found: string[] = [];
-  for (const [, spec] of readFileSync(file, 'utf8').matchAll(SPECIFIER)) {
-    const base = resolve(dirname(file), spec.replace(/\?.*$/, ''));
+  for (const [, imported] of readFileSync(file, 'utf8').matchAll(SPECIFIER)) {
+    const base = resolve(dirname(file), imported.replace(/\?.*$/, ''));
     const hit = ENDINGS.map((e) => base + e).find((p) => existsSync(p) && statSync(p).isFile());
     if (hit && /\.tsx?$/.test(hit)) found.push(hit);
   }
