@@ -92,6 +92,9 @@ export function serveStatic(dir: string, serving: Serving = {}): Promise<StaticS
   });
 }
 
+/** The console line with which the start-up probe says that the letter is on the screen. */
+const SHOWN_SIGNAL = 'tavlo-bench: letter shown';
+
 /**
  * Runs in the page before its own code: waits for the code field to be visible and enabled
  * (looked for before every frame the page draws),
@@ -101,7 +104,8 @@ export function serveStatic(dir: string, serving: Serving = {}): Promise<StaticS
  * after it was handled. (Entries shorter than 16 ms are not reported; then the time after
  * the page has drawn the frame that holds the letter stands in.) Also notes when the field
  * was ready: the JS and CSS files the page had asked for by then count (see `oneRun`), so
- * that chunks fetched later while idle do not.
+ * that chunks fetched later while idle do not. Once the letter is shown it says so on the
+ * console, which is how the bench learns of it (see `oneRun`).
  */
 export const INPUT_PROBE = `(() => {
   window.__startup = { ready: null, fieldAt: null };
@@ -121,6 +125,7 @@ export const INPUT_PROBE = `(() => {
       const entry = inputs.find((e) => e.startTime >= typedAt - 1);
       window.__startup.ready = entry ? entry.startTime + entry.duration : drawnAt;
       window.__startup.measuredBy = entry ? 'event timing' : 'drawn';
+      console.debug(${JSON.stringify(SHOWN_SIGNAL)});
     };
     const seen = () => {
       if (el.value !== 'A') return requestAnimationFrame(seen);
@@ -171,11 +176,12 @@ function slowdownFor(buildFiles: readonly string[]): string | null {
 export function appServing(): Serving {
   if (slowSwitch('noprerender'))
     return {
-      html: (html) =>
-        html.replace(
-          /<div id="root" data-prerendered>[\s\S]*<\/div>(?=\s*<\/body>)/,
-          '<div id="root"></div>',
-        ),
+      html: (html) => {
+        // The drawn root ends where the page's inline scripts begin.
+        const root = /<div id="root" data-prerendered>[\s\S]*<\/div>(?=\s*<script>)/;
+        if (!root.test(html)) throw new Error('noprerender: the page has no drawn root');
+        return html.replace(root, '<div id="root"></div>');
+      },
     };
   if (slowSwitch('hydrate'))
     return {
@@ -209,8 +215,15 @@ async function oneRun(browser: Browser, url: string, extra: string | null): Prom
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
     await page.addInitScript({ content: INPUT_PROBE });
     if (extra) await page.addInitScript({ content: extra });
+    // Waiting in the page (waitForFunction) would have Playwright evaluate its own script
+    // there, a 50 ms task at 4× that lands in the middle of a slow page's start-up and after a
+    // fast page's: the probe's console line reaches the bench without any work in the page.
+    const shown = page.waitForEvent('console', {
+      predicate: (m) => m.text() === SHOWN_SIGNAL,
+      timeout: 20_000,
+    });
     await page.goto(url, { waitUntil: 'commit' });
-    await page.waitForFunction('window.__startup.ready !== null', undefined, { timeout: 20_000 });
+    await shown;
     // A resource's entry is there once its file has arrived: the files asked for before the
     // field was ready are read once the page has loaded.
     await page.waitForLoadState('load');

@@ -7,7 +7,10 @@
  * The markup goes in before Vite's own pass over the page, so the logo's URLs in it are
  * turned into the built files' names as any URL of the page is. In a build, the entry's
  * styles are then put into the page, and its module is fetched with the page but run after
- * its first frame (src/app/entryBoot.ts). A
+ * its first frame (src/app/entryBoot.ts). The page's inline scripts stand after the drawn
+ * root, not in its head: a script in the head stops the parser before the body, and the
+ * browser then draws a first frame without the entry view, which the real one has to wait
+ * behind. They still run before the page can take a touch. A
  * failure stops the build; on the development server the page is served undrawn (the app
  * then renders it).
  */
@@ -50,16 +53,13 @@ async function loadForBuild(config: ResolvedConfig): Promise<EntryModule> {
   }
 }
 
-/** The page with the drawn entry in its root and the press-keeping script in its head. */
+/** The page with the drawn entry in its root and the press-keeping script right after it. */
 export function withEntry(html: string, entry: EntryModule): string {
   if (!html.includes(EMPTY_ROOT)) throw new Error(`index.html has no ${EMPTY_ROOT}`);
-  if (!html.includes('</head>')) throw new Error('index.html has no </head>');
-  return html
-    .replace('</head>', `<script>${entry.earlyPressScript()}</script>\n  </head>`)
-    .replace(
-      EMPTY_ROOT,
-      `<div id="root" ${PRERENDERED_ATTRIBUTE}>${entry.renderEntryMarkup()}</div>`,
-    );
+  return html.replace(
+    EMPTY_ROOT,
+    `<div id="root" ${PRERENDERED_ATTRIBUTE}>${entry.renderEntryMarkup()}</div>\n    <script>${entry.earlyPressScript()}</script>`,
+  );
 }
 
 const ENTRY_SCRIPT = /<script type="module" crossorigin src="([^"]+)"><\/script>/;
@@ -78,15 +78,18 @@ export function withStylesInline(html: string, styles: (file: string) => string)
   return html.replace(found[0], `<style>${styles(found[1])}</style>\n    ${link}`);
 }
 
-/** The built page with its entry module fetched at once but run after the first frame. */
+/**
+ * The built page with its entry module fetched at once (asked for in the head) but run after
+ * the first frame (started by a script at the end of the body).
+ */
 export function withEntryAfterFirstFrame(html: string, entry: EntryModule): string {
   const found = ENTRY_SCRIPT.exec(html);
   if (!found) throw new Error('the built index.html has no entry module script');
+  if (!html.includes('</body>')) throw new Error('the built index.html has no </body>');
   const src = found[1];
-  return html.replace(
-    found[0],
-    `<link rel="modulepreload" crossorigin href="${src}">\n    <script>${entry.entryBootScript(src)}</script>`,
-  );
+  return html
+    .replace(found[0], `<link rel="modulepreload" crossorigin href="${src}">`)
+    .replace('</body>', `  <script>${entry.entryBootScript(src)}</script>\n  </body>`);
 }
 
 export function prerenderEntry(): Plugin[] {

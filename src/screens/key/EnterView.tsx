@@ -37,8 +37,9 @@ export function BuildLogo() {
         alt=""
         draggable={false}
         // It never competes with the app's code for the network (nor gets a preload of its own
-        // in the page drawn at build time).
+        // in the page drawn at build time), and the first frame does not wait for its decoding.
         fetchPriority="low"
+        decoding="async"
       />
       <h1 className="enter-title">{keyTexts.appName}</h1>
     </div>
