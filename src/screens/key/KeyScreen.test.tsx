@@ -139,29 +139,76 @@ describe('the cause line below the radar', () => {
   });
 });
 
+/** The badge's animations as the compositor would be given them; each can be sampled at a time. */
+function watchAnimations() {
+  const runs: { keyframes: Keyframe[]; duration: number; cancelled: boolean }[] = [];
+  vi.spyOn(HTMLElement.prototype, 'animate').mockImplementation(function (keyframes, options) {
+    const run = {
+      keyframes: keyframes as Keyframe[],
+      duration: Number((options as KeyframeAnimationOptions).duration),
+      cancelled: false,
+    };
+    runs.push(run);
+    return { cancel: () => void (run.cancelled = true) } as Animation;
+  });
+  /** Scale and opacity `ms` into a run, linear between keyframes as the browser plays them. */
+  const at = (run: (typeof runs)[number], ms: number) => {
+    const t = ms / run.duration;
+    const frames = run.keyframes.map((k) => ({
+      t: Number(k.offset),
+      scale: parseFloat(String(k.transform).slice(6)),
+      opacity: Number(k.opacity),
+    }));
+    const i = Math.max(
+      1,
+      frames.findIndex((f) => f.t >= t),
+    );
+    const [a, b] = [frames[i - 1], frames[i]];
+    const p = (t - a.t) / (b.t - a.t);
+    return {
+      scale: a.scale + (b.scale - a.scale) * p,
+      opacity: a.opacity + (b.opacity - a.opacity) * p,
+    };
+  };
+  return { runs, at };
+}
+
 describe('"Connected" badge', () => {
-  test('springs up, holds and fades; a new connected event restarts it', async () => {
+  // jsdom has no Web Animations: a stand-in for the browser's, which the test watches.
+  beforeEach(() => {
+    HTMLElement.prototype.animate = () => ({ cancel() {} }) as Animation;
+  });
+  afterEach(() => {
+    vi.restoreAllMocks();
+    delete (HTMLElement.prototype as Partial<HTMLElement>).animate;
+  });
+
+  test('springs up, holds and fades on the compositor; a new connected event restarts it', () => {
+    const { runs, at } = watchAnimations();
     const { state } = show({
       trip: BLE_TRIP,
       bleState: 'connected',
       showConnected: true,
       connectedRun: 1,
     });
-    const box = () => document.querySelector<HTMLElement>('.connected-badge')!;
     expect(within(badge()!).getByText('Connected')).toBeInTheDocument();
-    expect(box().style.transform).toBe('scale(0.4)');
-    await act(() => vi.advanceTimersByTimeAsync(400));
-    expect(parseFloat(box().style.transform.slice(6))).toBeCloseTo(1, 2);
-    expect(box().style.opacity).toBe('1');
-    await act(() => vi.advanceTimersByTimeAsync(1800));
-    expect(parseFloat(box().style.opacity)).toBeGreaterThan(0.4);
-    expect(parseFloat(box().style.opacity)).toBeLessThan(0.6);
+    expect(runs).toHaveLength(1);
+    const [first] = runs;
+    expect(first.duration).toBe(2500);
+    expect(at(first, 0)).toEqual({ scale: 0.4, opacity: 1 });
+    expect(at(first, 400).scale).toBeCloseTo(1, 2);
+    expect(at(first, 400).opacity).toBe(1);
+    expect(at(first, 2200).opacity).toBeGreaterThan(0.4);
+    expect(at(first, 2200).opacity).toBeLessThan(0.6);
+    expect(at(first, 2500).opacity).toBe(0);
 
     act(() => state.update({ connectedRun: 2 }));
-    expect(box().style.transform).toBe('scale(0.4)');
-    expect(box().style.opacity).toBe('1');
+    expect(first.cancelled).toBe(true);
+    expect(runs).toHaveLength(2);
+    expect(at(runs[1], 0)).toEqual({ scale: 0.4, opacity: 1 });
     act(() => state.update({ showConnected: false }));
     expect(badge()).toBeNull();
+    expect(runs[1].cancelled).toBe(true);
   });
 
   test('"Connected" is said once in a polite live region, not again for a restarted run', () => {

@@ -1,8 +1,8 @@
 /**
  * The indicators stacked over the trip view: searching radar, "Connected" badge and lock
  * overlay. None takes touches. React redraws nothing while they run: the radar's rings are
- * an animated picture, the badge changes only its transform and opacity, which the
- * compositor applies.
+ * an animated picture, the badge an animation of its transform and opacity, which the
+ * compositor plays.
  */
 import { useLayoutEffect, useRef, type CSSProperties } from 'react';
 import btSearchingSvg from '@material-symbols/svg-400/rounded/bluetooth_searching.svg?raw';
@@ -13,7 +13,7 @@ import { Icon } from '../../common/ui/Icon';
 // The radar's rings at the size shown, for 2× and 3× screens (scripts/radarRings.ts draws them).
 import rings2x from '../../../assets/radar-rings-360.png';
 import rings3x from '../../../assets/radar-rings-540.png';
-import { BADGE_RUN_MS, RADAR_AREA_PX, badgeAt } from './animations';
+import { BADGE_RUN_MS, RADAR_AREA_PX, badgeKeyframes } from './animations';
 import type { KeyViewState } from './keyViewState';
 import { shownCause } from './LinkCauseLine';
 import { keyTexts } from './keyTexts';
@@ -67,22 +67,13 @@ export function ConnectedBadge({ state }: { state: KeyViewState }) {
   const { run } = useSelector(state, (s) => ({ run: s.link.connectedRun }));
   const badge = useRef<HTMLDivElement>(null);
 
+  // Each run plays the whole spring, hold and fade on the compositor: no script per frame.
+  // The state removes the badge when its run ends; until then it holds the last frame.
   useLayoutEffect(() => {
-    const start = performance.now();
-    let frame = 0;
-    const draw = (now: number) => {
-      const t = Math.min(1, Math.max(0, now - start) / BADGE_RUN_MS);
-      const { scale, opacity } = badgeAt(t);
-      const el = badge.current;
-      if (el) {
-        el.style.transform = `scale(${scale})`;
-        el.style.opacity = String(opacity);
-      }
-      // The state removes the badge when its run ends; until then it holds the last frame.
-      if (t < 1) frame = requestAnimationFrame(draw);
-    };
-    draw(start);
-    return () => cancelAnimationFrame(frame);
+    const el = badge.current;
+    if (!el || typeof el.animate !== 'function') return;
+    const running = el.animate(badgeKeyframes(), { duration: BADGE_RUN_MS, fill: 'forwards' });
+    return () => running.cancel();
   }, [run]);
 
   return (

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { badgeAt, elasticOut, ringAt } from './animations';
+import { BADGE_RUN_MS, badgeAt, badgeKeyframes, elasticOut, ringAt } from './animations';
 
 describe('radar rings', () => {
   test.each([
@@ -56,5 +56,29 @@ describe('"Connected" badge', () => {
     const f = badgeAt(t);
     expect(f.scale).toBeCloseTo(scale, 9);
     expect(f.opacity).toBeCloseTo(opacity, 9);
+  });
+});
+
+describe('"Connected" badge keyframes', () => {
+  test('played linearly, they follow the badge rule within 2 % at every millisecond of the run', () => {
+    const frames = badgeKeyframes().map((k) => ({
+      t: Number(k.offset),
+      scale: parseFloat(String(k.transform).replace('scale(', '')),
+      opacity: Number(k.opacity),
+    }));
+    expect(frames[0].t).toBe(0);
+    expect(frames.at(-1)!.t).toBe(1);
+    for (let ms = 0; ms <= BADGE_RUN_MS; ms++) {
+      const t = ms / BADGE_RUN_MS;
+      const i = Math.max(
+        1,
+        frames.findIndex((f) => f.t >= t),
+      );
+      const [a, b] = [frames[i - 1], frames[i]];
+      const p = (t - a.t) / (b.t - a.t);
+      const want = badgeAt(t);
+      expect(Math.abs(a.scale + (b.scale - a.scale) * p - want.scale)).toBeLessThan(0.02);
+      expect(Math.abs(a.opacity + (b.opacity - a.opacity) * p - want.opacity)).toBeLessThan(0.02);
+    }
   });
 });

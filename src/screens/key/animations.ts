@@ -39,3 +39,21 @@ export function badgeAt(t: number): BadgeFrame {
   const opacity = t <= 0.75 ? 1 : Math.min(1, Math.max(0, 1 - (t - 0.75) / 0.25));
   return { scale, opacity };
 }
+
+/** The display frames the badge's spring is sampled at (60 per second). */
+const BADGE_SPRING_FRAMES = Math.round((0.15 * BADGE_RUN_MS * 60) / 1000);
+
+/**
+ * The badge's run as keyframes for the compositor (Web Animations, linear between them): the
+ * spring at every display frame, then the hold and the fade, which are straight lines.
+ */
+export function badgeKeyframes(): Keyframe[] {
+  const at = (t: number): Keyframe => {
+    const { scale, opacity } = badgeAt(t);
+    return { offset: t, transform: `scale(${scale})`, opacity };
+  };
+  const frames: Keyframe[] = [];
+  for (let i = 0; i <= BADGE_SPRING_FRAMES; i++) frames.push(at((0.15 * i) / BADGE_SPRING_FRAMES));
+  frames.push(at(0.75), at(1));
+  return frames;
+}
