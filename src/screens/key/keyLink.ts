@@ -4,6 +4,7 @@
  * the backend, watches what keeps the radio from the car and holds the keep-alive while a
  * trip with BLE is shown. Only the link service changes the link itself.
  */
+import { afterNextFrame } from '../../common/afterFrame';
 import type { Subscription } from '../../common/channel';
 import { failureText } from '../../common/messageError';
 import type { Trip } from '../../common/trip';
@@ -230,9 +231,9 @@ export class KeyLink {
     if (state === 'connected') this._connected();
   }
 
-  /** Each connected event reports the pairing and restarts the badge's run. */
+  /** Each connected event restarts the badge's run and, after its first frame, reports the pairing. */
   private _connected(): void {
-    void this._registerPairing();
+    afterNextFrame(() => void this._registerPairing());
     this._set({ showConnected: true, connectedRun: this._view.connectedRun + 1 });
     if (this._badgeTimer) clearTimeout(this._badgeTimer);
     this._badgeTimer = setTimeout(() => {

@@ -74,8 +74,7 @@ describe('any answer to a pairing report', () => {
           await h.load(tripWith(BLE_TERMINAL));
           if (answer) h.backend.on('POST', '/public/trip/code/TAVLO1/ble-pair', answer);
           else h.backend.unreachable('POST', '/public/trip/code/TAVLO1/ble-pair');
-          h.ble.setState('connected');
-          await vi.advanceTimersByTimeAsync(0);
+          await h.linkUp();
           await vi.advanceTimersByTimeAsync(0);
           expect(h.backend.seen('POST', '/public/trip/code/TAVLO1/ble-pair')).toHaveLength(1);
           expect(h.state.snacks.current).toBeNull();

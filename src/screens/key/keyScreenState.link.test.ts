@@ -3,7 +3,7 @@ import { consoleDebugSink, setDebugSink } from '../../common/debugLog';
 import { settings } from '../../common/settings';
 import type { BleState } from '../../ble/types';
 import { json } from './testing/fakeBackend';
-import { BLE_ONLY, BLE_TERMINAL, TERMINAL_ONLY, makeHarness } from './testing/harness';
+import { BLE_ONLY, BLE_TERMINAL, FRAME_MS, TERMINAL_ONLY, makeHarness } from './testing/harness';
 import { tripWith } from './testing/trips';
 import { withMorningClock } from './testing/clock';
 
@@ -140,7 +140,8 @@ describe('link-state events', () => {
     await h.linkTo('idle');
     await h.linkUp();
     expect(h.state.link.connectedRun).toBe(2);
-    await vi.advanceTimersByTimeAsync(2499);
+    // linkUp() has drawn the frame after the event already.
+    await vi.advanceTimersByTimeAsync(2499 - FRAME_MS);
     expect(h.state.link.showConnected).toBe(true);
     await vi.advanceTimersByTimeAsync(1);
     expect(h.state.link.showConnected).toBe(false);
@@ -151,6 +152,17 @@ describe('link-state events', () => {
       device_id: h.prefs.data.get('device_id'),
       ble_mac: 'C0:FF:EE:10:01:01',
     });
+  });
+
+  test('the pairing report goes out once the frame that shows the link has been drawn', async () => {
+    const h = makeHarness();
+    h.backend.on('POST', PAIR, { status: 200 });
+    await h.load(tripWith(BLE_TERMINAL));
+    await h.linkTo('connected');
+    expect(h.state.link.showConnected).toBe(true);
+    expect(h.backend.seen('POST', PAIR)).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(FRAME_MS);
+    expect(h.backend.seen('POST', PAIR)).toHaveLength(1);
   });
 
   test('the pairing report carries ble_mac null without a device', async () => {

@@ -85,6 +85,9 @@ export interface HarnessOptions {
   keepAlive?: KeepAlive;
 }
 
+/** Longer than one display frame. */
+export const FRAME_MS = 20;
+
 /**
  * The Key tab on fakes, driven the way a guest and the link would: `load` a trip, `linkUp()`,
  * `tap('lock')`, then `expectBar(…)`, `expectTrip(…)`, `expectCommand(…)`. The fakes stay
@@ -149,8 +152,10 @@ export class KeyTab {
     await vi.advanceTimersByTimeAsync(0);
   }
 
-  linkUp(): Promise<void> {
-    return this.linkTo('connected');
+  /** The link comes up and the frame that shows it is drawn. */
+  async linkUp(): Promise<void> {
+    await this.linkTo('connected');
+    await vi.advanceTimersByTimeAsync(FRAME_MS);
   }
 
   linkDown(): Promise<void> {
