@@ -15,6 +15,7 @@ import {
   white,
   withAlpha,
 } from '../../common/colors';
+import { afterNextFrame } from '../../common/afterFrame';
 import { useSelector } from '../../common/stateObject';
 import { NO_VEHICLE } from '../../common/trip';
 import type { BleState } from '../../ble/types';
@@ -221,8 +222,10 @@ export function TripView({ state }: { state: KeyViewState }) {
   // Support's link diagnostics: a long-press on the title block; changes nothing shown.
   const diagnostics = useLinkDiagnostics(s.trip);
   // After "Access Vehicle" a screen reader goes on from the trip's heading, not the page's top.
+  // Once the view's first frame is drawn: a focus in the render would lay the new view out
+  // there and then, and hold up all that waits behind it.
   const heading = useRef<HTMLHeadingElement>(null);
-  useEffect(() => heading.current?.focus({ preventScroll: true }), []);
+  useEffect(() => afterNextFrame(() => heading.current?.focus({ preventScroll: true })), []);
   // The cause line goes with the radar: only while the link is looked for.
   const searching = !s.tripEnded && s.hasBle && s.bleState !== 'connected';
 
