@@ -286,6 +286,25 @@ describe('what redraws', () => {
     expect(rendersOf('cells') - countdownBefore).toBe(3);
   });
 
+  test('the link’s steps redraw the trip view only where its colours and words change', () => {
+    const { state } = show({ trip: BLE_TRIP, bleState: 'idle' });
+    const plate = () => screen.getByText('TV 1001');
+    const before = rendersOf('trip');
+    act(() => state.update({ bleState: 'scanning' }));
+    expect(rendersOf('trip') - before).toBe(1);
+    const searchingColour = plate().style.color;
+    act(() => state.update({ bleState: 'connecting' }));
+    act(() => state.update({ bleState: 'authenticating' }));
+    expect(rendersOf('trip') - before).toBe(1);
+    expect(plate().style.color).toBe(searchingColour);
+    act(() => state.update({ bleState: 'connected' }));
+    expect(rendersOf('trip') - before).toBe(2);
+    expect(plate().style.color).not.toBe(searchingColour);
+    expect(screen.getByTestId('link-state')).toHaveTextContent(
+      'Connected to the car over Bluetooth',
+    );
+  });
+
   test('a command’s start and end redraw the command grid, not the trip view', () => {
     const { state } = show({ trip: BLE_TRIP, bleState: 'connected' });
     const lock = () => screen.getByRole('button', { name: 'Lock' });

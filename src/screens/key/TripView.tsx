@@ -188,13 +188,13 @@ function TripCommands(props: { state: KeyViewState; commands: readonly string[];
 
 /** The link state in words: the radar, the plate and the grid say it only by picture and colour. */
 export function linkStateText(s: {
-  bleState: BleState;
+  connected: boolean;
   hasBle: boolean;
   hasTerminal: boolean;
   terminalOffline: boolean;
 }): string {
   const backend = s.hasTerminal && !s.terminalOffline;
-  if (s.bleState === 'connected') return keyTexts.linkConnected;
+  if (s.connected) return keyTexts.linkConnected;
   if (s.hasBle) return backend ? keyTexts.linkSearchingWithBackend : keyTexts.linkSearching;
   return backend ? keyTexts.linkBackend : keyTexts.linkNone;
 }
@@ -202,22 +202,29 @@ export function linkStateText(s: {
 export function TripView({ state }: { state: KeyViewState }) {
   useLanguage();
   // Neither `remaining` nor `sending`: the countdown's tick and a command's start and end
-  // must not redraw this view.
-  const s = useSelector(state, (st) => ({
-    trip: st.trip,
-    bleState: st.link.bleState,
-    bleConnecting: st.command.kind === 'sending' && st.command.waitingForLink,
-    terminalOffline: st.terminalOffline,
-    hasBle: st.trip?.vehicle.hasBle ?? false,
-    hasTerminal: st.trip?.vehicle.hasTerminal ?? false,
-    canSend: st.canSend,
-    tripEnded: st.trip?.ended ?? false,
-    offline: st.phase.kind === 'trip' && st.phase.offline,
-  }));
+  // must not redraw this view. Nor the link's steps between searching and connected, which
+  // change nothing it shows: only the colours and the words that follow from them.
+  const s = useSelector(state, (st) => {
+    const bleConnecting = st.command.kind === 'sending' && st.command.waitingForLink;
+    const hasTerminal = st.trip?.vehicle.hasTerminal ?? false;
+    return {
+      trip: st.trip,
+      connected: st.link.bleState === 'connected',
+      plateTint: plateColor(st.link.bleState, bleConnecting),
+      gridTint: gridColor(st.link.bleState, hasTerminal, st.terminalOffline),
+      bleConnecting,
+      terminalOffline: st.terminalOffline,
+      hasBle: st.trip?.vehicle.hasBle ?? false,
+      hasTerminal,
+      canSend: st.canSend,
+      tripEnded: st.trip?.ended ?? false,
+      offline: st.phase.kind === 'trip' && st.phase.offline,
+    };
+  });
   const vehicle = s.trip?.vehicle ?? NO_VEHICLE;
   const { photo, plate } = vehicle;
   const company = s.trip?.company;
-  const plateTint = plateColor(s.bleState, s.bleConnecting);
+  const plateTint = s.plateTint;
   const headerHeight = '50vh';
   // Support's link diagnostics: a long-press on the title block; changes nothing shown.
   const diagnostics = useLinkDiagnostics(s.trip);
@@ -227,7 +234,7 @@ export function TripView({ state }: { state: KeyViewState }) {
   const heading = useRef<HTMLHeadingElement>(null);
   useEffect(() => afterNextFrame(() => heading.current?.focus({ preventScroll: true })), []);
   // The cause line goes with the radar: only while the link is looked for.
-  const searching = !s.tripEnded && s.hasBle && s.bleState !== 'connected';
+  const searching = !s.tripEnded && s.hasBle && !s.connected;
 
   let banner = null;
   if (!s.canSend) banner = <OfflineBanner hasBle={s.hasBle} />;
@@ -237,11 +244,7 @@ export function TripView({ state }: { state: KeyViewState }) {
   if (s.tripEnded) main = <SessionEndedCard />;
   else if (s.hasTerminal || s.hasBle)
     main = (
-      <TripCommands
-        state={state}
-        commands={s.trip?.enabledCommands ?? []}
-        color={gridColor(s.bleState, s.hasTerminal, s.terminalOffline)}
-      />
+      <TripCommands state={state} commands={s.trip?.enabledCommands ?? []} color={s.gridTint} />
     );
   else main = <NoRemoteNotice />;
 
