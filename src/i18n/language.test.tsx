@@ -43,6 +43,16 @@ describe('texts with values', () => {
     },
   );
 
+  test('texts read before a change of language are read in the new one', async () => {
+    const before = [COMMANDS.lock.label, COMMANDS.lock.success, keyTexts.commands];
+    expect(before).toEqual(['Lock', 'Vehicle locked', 'Vehicle commands']);
+    await use('de');
+    const german = [COMMANDS.lock.label, COMMANDS.lock.success, keyTexts.commands];
+    german.forEach((shown, i) => expect(shown).not.toBe(before[i]));
+    act(() => setTranslator('en', englishText));
+    expect([COMMANDS.lock.label, COMMANDS.lock.success, keyTexts.commands]).toEqual(before);
+  });
+
   test('a number picks its plural form in Polish', async () => {
     await use('pl');
     const day = 24 * 3600_000;

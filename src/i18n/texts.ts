@@ -25,10 +25,20 @@ export type { Catalogue, Namespace, TextKey, TextParams, Translate };
 let translate: Translate = englishText;
 let language: AppLanguage = 'en';
 const listeners = new Set<() => void>();
+// A text without values reads the same until the language changes: the translator's look-up
+// (a good part of a tap's work on a slow phone, as every redraw of the grid reads its labels)
+// runs once per key and language.
+const plain = new Map<TextKey, string>();
 
 /** A text in the app's language. */
 export function text(key: TextKey, params?: TextParams): string {
-  return translate(key, params);
+  if (params !== undefined) return translate(key, params);
+  let found = plain.get(key);
+  if (found === undefined) {
+    found = translate(key);
+    plain.set(key, found);
+  }
+  return found;
 }
 
 /** The language texts are shown in now. */
@@ -40,6 +50,7 @@ export function currentLanguage(): AppLanguage {
 export function setTranslator(lang: AppLanguage, t: Translate): void {
   translate = t;
   language = lang;
+  plain.clear();
   if (typeof document !== 'undefined')
     document.documentElement.lang = lang === 'en' ? 'en-US' : lang;
   for (const l of listeners) l();
