@@ -1,4 +1,5 @@
 /** The command grid: one button per enabled command, in the grid colour of the send path. */
+import { memo } from 'react';
 import { LINK_BLUE, LINK_GREY, LINK_GREY_LABEL, LINK_PURPLE, withAlpha } from '../../common/colors';
 import { isCommandKey, type CommandKey } from '../../../contract/commandKeys';
 import type { BleState } from '../../ble/types';
@@ -14,54 +15,98 @@ export function gridColor(bleState: BleState, hasTerminal: boolean, terminalOffl
   return LINK_GREY;
 }
 
+/** A button's fill and outline, idle and busy, as alphas out of 255 of the grid colour. */
+export const FILL_ALPHA = { idle: 25, busy: 60 } as const;
+export const OUTLINE_ALPHA = { idle: 80, busy: 200 } as const;
+
+/**
+ * Fill and outline are layers of their own in the busy colour, and a button's start and end
+ * change only their opacity: the browser fades them off the page's thread, where a change
+ * of the colours themselves would draw a frame on it for every step of the fade. The opacity
+ * scales the alpha, so the fade goes through the same colours.
+ */
+function layerOpacity(alpha: { idle: number; busy: number }, busy: boolean): number {
+  return busy ? 1 : alpha.idle / alpha.busy;
+}
+
+interface CommandButtonProps {
+  command: CommandKey;
+  color: string;
+  busy: boolean;
+  /** No command runs: a tap starts this one. */
+  idle: boolean;
+  onCommand: (key: CommandKey) => void;
+}
+
+/** One button; drawn again only when its own look changes. */
+const CommandButton = memo(function CommandButton(props: CommandButtonProps) {
+  const { command, color, busy, idle, onCommand } = props;
+  const { label, icon } = COMMANDS[command];
+  return (
+    <button
+      type="button"
+      className="cmd-button"
+      aria-label={label}
+      aria-busy={busy}
+      aria-disabled={!idle}
+      data-busy={busy ? 'true' : 'false'}
+      style={{ color }}
+      onClick={() => {
+        if (idle) onCommand(command);
+      }}
+    >
+      <span
+        className="cmd-fill"
+        style={{
+          backgroundColor: withAlpha(color, FILL_ALPHA.busy),
+          opacity: layerOpacity(FILL_ALPHA, busy),
+        }}
+      />
+      <span
+        className="cmd-outline"
+        style={{
+          borderColor: withAlpha(color, OUTLINE_ALPHA.busy),
+          opacity: layerOpacity(OUTLINE_ALPHA, busy),
+        }}
+      />
+      <span className="cmd-icon">
+        {/* The icon stays while the ring turns in its place, so a command's end does not
+            build it again. */}
+        <Icon svg={icon} size={30} />
+        {busy && <ProgressRing size={28} stroke={2.5} color={color} />}
+      </span>
+      <span
+        className="cmd-label"
+        style={color === LINK_GREY ? { color: LINK_GREY_LABEL } : undefined}
+      >
+        {label}
+      </span>
+    </button>
+  );
+});
+
 export function CommandGrid(props: {
   commands: readonly string[];
   color: string;
   sending: CommandKey | null;
+  /** Kept the same from one redraw to the next, so that the buttons are not drawn again for it. */
   onCommand: (key: CommandKey) => void;
 }) {
   const { color, sending, onCommand } = props;
   const idle = sending == null;
   return (
     <div className="cmd-grid" role="group" aria-label={keyTexts.commands}>
-      {props.commands.filter(isCommandKey).map((key, i) => {
-        const busy = key === sending;
-        const { label, icon } = COMMANDS[key];
-        return (
-          <button
-            // Keys may repeat: a command listed twice gets two buttons.
-            key={`${i}-${key}`}
-            type="button"
-            className="cmd-button"
-            aria-label={label}
-            aria-busy={busy}
-            aria-disabled={!idle}
-            data-busy={busy ? 'true' : 'false'}
-            style={{
-              color,
-              backgroundColor: withAlpha(color, busy ? 60 : 25),
-              borderColor: withAlpha(color, busy ? 200 : 80),
-            }}
-            onClick={() => {
-              if (idle) onCommand(key);
-            }}
-          >
-            <span className="cmd-icon">
-              {busy ? (
-                <ProgressRing size={28} stroke={2.5} color={color} />
-              ) : (
-                <Icon svg={icon} size={30} />
-              )}
-            </span>
-            <span
-              className="cmd-label"
-              style={color === LINK_GREY ? { color: LINK_GREY_LABEL } : undefined}
-            >
-              {label}
-            </span>
-          </button>
-        );
-      })}
+      {props.commands.filter(isCommandKey).map((key, i) => (
+        <CommandButton
+          // Keys may repeat: a command listed twice gets two buttons.
+          key={`${i}-${key}`}
+          command={key}
+          color={color}
+          busy={key === sending}
+          idle={idle}
+          onCommand={onCommand}
+        />
+      ))}
     </div>
   );
 }

@@ -129,6 +129,13 @@ describe('command grid', () => {
     expect(state.runCommand.mock.calls).toEqual([['trunk']]);
   });
 
+  /** A layer's colour and its alpha out of 255 once its opacity is applied. */
+  function shown(button: HTMLElement, layer: string, prop: 'backgroundColor' | 'borderColor') {
+    const el = button.querySelector<HTMLElement>(layer)!;
+    const [, rgb, alpha] = /^rgba\((\d+, \d+, \d+), ([\d.]+)\)$/.exec(el.style[prop])!;
+    return [`rgb(${rgb})`, Math.round(Number(alpha) * Number(el.style.opacity) * 255)];
+  }
+
   test('while a command is in flight its button is busy and no button reacts', async () => {
     const user = userEvent.setup();
     const state = show({
@@ -139,11 +146,13 @@ describe('command grid', () => {
     const lock = screen.getByRole('button', { name: 'Lock' });
     expect(lock).toHaveTextContent('Lock');
     expect(lock.querySelector('[data-testid="spinner"]')).not.toBeNull();
-    expect(lock.style.backgroundColor).toBe('rgba(0, 122, 255, 0.235)');
-    expect(lock.style.borderColor).toBe('rgba(0, 122, 255, 0.784)');
+    // Fill and outline as drawn: the layer's colour at its opacity.
+    expect(shown(lock, '.cmd-fill', 'backgroundColor')).toEqual(['rgb(0, 122, 255)', 60]);
+    expect(shown(lock, '.cmd-outline', 'borderColor')).toEqual(['rgb(0, 122, 255)', 200]);
     const unlock = screen.getByRole('button', { name: 'Unlock' });
     expect(unlock.querySelector('[data-testid="spinner"]')).toBeNull();
-    expect(unlock.style.backgroundColor).toBe('rgba(0, 122, 255, 0.098)');
+    expect(shown(unlock, '.cmd-fill', 'backgroundColor')).toEqual(['rgb(0, 122, 255)', 25]);
+    expect(shown(unlock, '.cmd-outline', 'borderColor')).toEqual(['rgb(0, 122, 255)', 80]);
 
     for (const name of ['Lock', 'Unlock', 'Honk', 'Find', 'Trunk']) {
       await user.click(screen.getByRole('button', { name }));

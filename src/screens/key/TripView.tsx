@@ -1,5 +1,5 @@
 /** The trip view: the vehicle header with the countdown, then the link banner, the main block and the way back. */
-import { useEffect, useRef, type ReactNode } from 'react';
+import { useCallback, useEffect, useRef, type ReactNode } from 'react';
 import carSvg from '@material-symbols/svg-400/rounded/directions_car.svg?raw';
 import timerOffSvg from '@material-symbols/svg-400/rounded/timer_off.svg?raw';
 import warningSvg from '@material-symbols/svg-400/rounded/warning.svg?raw';
@@ -18,6 +18,7 @@ import {
 import { afterNextFrame } from '../../common/afterFrame';
 import { useSelector } from '../../common/stateObject';
 import { NO_VEHICLE } from '../../common/trip';
+import type { CommandKey } from '../../../contract/commandKeys';
 import type { BleState } from '../../ble/types';
 import { Icon } from '../../common/ui/Icon';
 import { CachedImage } from './CachedImage';
@@ -176,12 +177,13 @@ function NoRemoteNotice() {
 function TripCommands(props: { state: KeyViewState; commands: readonly string[]; color: string }) {
   const { state } = props;
   const { sending } = useSelector(state, (st) => ({ sending: sendingKey(st.command) }));
+  const onCommand = useCallback((key: CommandKey) => void state.runCommand(key), [state]);
   return (
     <CommandGrid
       commands={props.commands}
       color={props.color}
       sending={sending}
-      onCommand={(key) => void state.runCommand(key)}
+      onCommand={onCommand}
     />
   );
 }
