@@ -3,6 +3,7 @@ import { afterEach, describe, expect, test } from 'vitest';
 import { AppShell } from '../app/AppShell';
 import { AppStartup, startupTexts } from '../app/appStartup';
 import { chatTexts } from '../screens/chat/chatTexts';
+import { CommandGrid } from '../screens/key/CommandGrid';
 import { COMMANDS } from '../screens/key/commandTable';
 import { cells } from '../screens/key/countdown';
 import { keyActiveNotice, keyTexts } from '../screens/key/keyTexts';
@@ -51,6 +52,14 @@ describe('texts with values', () => {
     german.forEach((shown, i) => expect(shown).not.toBe(before[i]));
     act(() => setTranslator('en', englishText));
     expect([COMMANDS.lock.label, COMMANDS.lock.success, keyTexts.commands]).toEqual(before);
+  });
+
+  test('a command grid on the screen is drawn again in a language that arrives later', async () => {
+    render(<CommandGrid commands={['lock']} color="#2196F3" sending={null} onCommand={() => {}} />);
+    expect(screen.getByRole('button').textContent).toBe('Lock');
+    await use('de');
+    expect(screen.getByRole('button').textContent).toBe(COMMANDS.lock.label);
+    expect(COMMANDS.lock.label).not.toBe('Lock');
   });
 
   test('a number picks its plural form in Polish', async () => {

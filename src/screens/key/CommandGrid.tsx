@@ -1,5 +1,6 @@
 /** The command grid: one button per enabled command, in the grid colour of the send path. */
 import { memo } from 'react';
+import { useLanguage } from '../../i18n/texts';
 import { LINK_BLUE, LINK_GREY, LINK_GREY_LABEL, LINK_PURPLE, withAlpha } from '../../common/colors';
 import { isCommandKey, type CommandKey } from '../../../contract/commandKeys';
 import type { BleState } from '../../ble/types';
@@ -38,8 +39,9 @@ interface CommandButtonProps {
   onCommand: (key: CommandKey) => void;
 }
 
-/** One button; drawn again only when its own look changes. */
+/** One button; drawn again only when its own look or the app's language changes. */
 const CommandButton = memo(function CommandButton(props: CommandButtonProps) {
+  useLanguage();
   const { command, color, busy, idle, onCommand } = props;
   const { label, icon } = COMMANDS[command];
   return (
