@@ -14,6 +14,10 @@ export function afterNextFrame(run: () => void): void {
     ran = true;
     run();
   };
-  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(once, 0));
+  if (typeof requestAnimationFrame !== 'function') {
+    setTimeout(once, 0);
+    return;
+  }
+  requestAnimationFrame(() => setTimeout(once, 0));
   setTimeout(once, NO_FRAME_MS);
 }
