@@ -12,6 +12,7 @@ import type { AddressInfo } from 'node:net';
 import { extname, join, normalize, sep } from 'node:path';
 import { chromium, type Browser } from '@playwright/test';
 import { chromiumArgs } from '../e2e/env';
+import { EMPTY_ROOT, PRERENDERED_ATTRIBUTE } from '../src/app/entryPage';
 
 export const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 export const VIEWPORT = { width: 412, height: 915 };
@@ -178,9 +179,11 @@ export function appServing(): Serving {
     return {
       html: (html) => {
         // The drawn root ends where the page's inline scripts begin.
-        const root = /<div id="root" data-prerendered>[\s\S]*<\/div>(?=\s*<script>)/;
+        const root = new RegExp(
+          `<div id="root" ${PRERENDERED_ATTRIBUTE}>[\\s\\S]*</div>(?=\\s*<script>)`,
+        );
         if (!root.test(html)) throw new Error('noprerender: the page has no drawn root');
-        return html.replace(root, '<div id="root"></div>');
+        return html.replace(root, EMPTY_ROOT);
       },
     };
   if (slowSwitch('hydrate'))
