@@ -6,8 +6,8 @@
  *
  * The markup goes in before Vite's own pass over the page, so the logo's URLs in it are
  * turned into the built files' names as any URL of the page is. In a build, the entry's
- * styles are then put into the page, and its module is fetched with the page but run after
- * its first frame (src/app/entryBoot.ts). The page's inline scripts stand after the drawn
+ * styles are then put into the page, and its module is asked for only once the first frame
+ * is on the screen (src/app/entryBoot.ts). The page's inline scripts stand after the drawn
  * root, not in its head: a script in the head stops the parser before the body, and the
  * browser then draws a first frame without the entry view, which the real one has to wait
  * behind. They still run before the page can take a touch. A
@@ -62,7 +62,7 @@ export function withEntry(html: string, entry: EntryModule): string {
   );
 }
 
-const ENTRY_SCRIPT = /<script type="module" crossorigin src="([^"]+)"><\/script>/;
+const ENTRY_SCRIPT = /\s*<script type="module" crossorigin src="([^"]+)"><\/script>/;
 const ENTRY_STYLES = /<link rel="stylesheet" crossorigin href="\/(assets\/index-[^"]+\.css)">/;
 
 /**
@@ -79,8 +79,11 @@ export function withStylesInline(html: string, styles: (file: string) => string)
 }
 
 /**
- * The built page with its entry module fetched at once (asked for in the head) but run after
- * the first frame (started by a script at the end of the body).
+ * The built page with its entry module asked for, and run, after the first frame (by a script
+ * at the end of the body). Not fetched with the page: the module's file arriving while the
+ * page is parsed and drawn (the parser's own request for it, then the file's parts as they
+ * come in) is work on the one thread that draws the first frame, which the guest then waits
+ * for; once the frame is up, the file is read from the phone's own storage in a moment.
  */
 export function withEntryAfterFirstFrame(html: string, entry: EntryModule): string {
   const found = ENTRY_SCRIPT.exec(html);
@@ -88,7 +91,7 @@ export function withEntryAfterFirstFrame(html: string, entry: EntryModule): stri
   if (!html.includes('</body>')) throw new Error('the built index.html has no </body>');
   const src = found[1];
   return html
-    .replace(found[0], `<link rel="modulepreload" crossorigin href="${src}">`)
+    .replace(found[0], '')
     .replace('</body>', `  <script>${entry.entryBootScript(src)}</script>\n  </body>`);
 }
 

@@ -1,8 +1,8 @@
 /**
  * How the page starts the app's code. The page holds the entry view from the build, and its
  * first frame should be on screen before the app's code runs (evaluating it and hydrating
- * takes a while on a slow phone). So the entry module is fetched with the page (a
- * modulepreload) but run by this small inline script once the first frame is on the screen.
+ * takes a while on a slow phone). So the entry module is asked for, and run, by this small
+ * inline script once the first frame is on the screen.
  *
  * A browser keeps a module whose fetch failed as failed for the page's life. If the entry
  * fails to load, the page says so and, once the file can be fetched, loads itself again,
@@ -64,7 +64,7 @@ export function bootApp(win: Window, src: string, texts: BootTexts, names: BootN
   const start = () => {
     const script = doc.createElement('script');
     script.type = 'module';
-    // As the page's modulepreload asks for it, so that the fetched file is the one used.
+    // As Vite's own tag for the entry asks for it (the later parts are fetched the same way).
     script.crossOrigin = '';
     script.src = src;
     script.onerror = () => failed(0);
