@@ -109,9 +109,12 @@ async function bundleAndBrowserFigures(): Promise<void> {
     try {
       want('startup');
       const appFiles = filesOf(APP_OUT, '.js');
+      // A load of the static page takes 85–140 ms on one machine within a minute, most of it
+      // the browser's own navigation: with 11 rounds the median ratio to it moved by ±0.1
+      // between runs of the same build, more than the changes it is there to judge.
       const s = await runStartupBench(
         { app: appSite.url, blank: blankSite.url, static: staticSite.url },
-        11,
+        21,
         appFiles,
       );
       const timedBy = (x: { drawnRuns: number }) =>
