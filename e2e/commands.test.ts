@@ -90,3 +90,56 @@ test('a terminal the backend reports offline shows its text in a red bar and the
   const state = await tripState(page, 'OFFLN1');
   expect(state.commands).toEqual([expect.objectContaining({ command: 'lock', result: 'offline' })]);
 });
+
+test.describe('on a touch screen', () => {
+  test.use({ hasTouch: true, isMobile: true });
+
+  test('one finger tap on Lock sends one frame to the module, though the browser clicks after it', async ({
+    page,
+  }) => {
+    await openApp(page);
+    await lookUp(page, 'TAVLO1');
+    await expect(page.getByTestId('connected-badge')).toBeVisible({ timeout: 15_000 });
+    await expect(page.getByTestId('connected-badge')).toBeHidden({ timeout: 15_000 });
+    const lockFrames = () =>
+      page.evaluate(
+        ([id, frame]) => window.__vehicleSim!.receivedFrames(id).filter((f) => f === frame).length,
+        [TV1001, LOCK_FRAME],
+      );
+    // No radio delay: the write is done before the browser's click comes, so a click that
+    // ran the command again would send a second frame, not meet the busy button.
+    await page.evaluate(() => window.__vehicleSim!.setLatency(0));
+    const before = await lockFrames();
+    const lock = keyTab(page).getByRole('button', { name: 'Lock', exact: true });
+    const box = (await lock.boundingBox())!;
+    // Notes, for each click that reaches the button, how many Lock frames the module had by then.
+    await lock.evaluate(
+      (el, [id, frame]) => {
+        window.__framesAtClick = [];
+        el.addEventListener('click', () =>
+          window.__framesAtClick!.push(
+            window.__vehicleSim!.receivedFrames(id).filter((f) => f === frame).length,
+          ),
+        );
+      },
+      [TV1001, LOCK_FRAME],
+    );
+    // Real touches through the browser's hit-testing and tap gesture, as on a phone.
+    const cdp = await page.context().newCDPSession(page);
+    const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+
+    await expect(page.getByRole('status')).toHaveText('Vehicle locked');
+    // The frame went out as the finger lifted, before the tap's click, which sent nothing more.
+    await expect.poll(() => page.evaluate(() => window.__framesAtClick)).toEqual([before + 1]);
+    await expect(lock).not.toHaveAttribute('aria-busy', 'true');
+    expect(await lockFrames()).toBe(before + 1);
+  });
+});
+
+declare global {
+  interface Window {
+    __framesAtClick?: number[];
+  }
+}

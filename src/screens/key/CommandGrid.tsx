@@ -6,6 +6,7 @@ import { isCommandKey, type CommandKey } from '../../../contract/commandKeys';
 import type { BleState } from '../../ble/types';
 import { Icon } from '../../common/ui/Icon';
 import { ProgressRing } from '../../common/ui/ProgressRing';
+import { useTapActivation } from '../../common/ui/useTapActivation';
 import { COMMANDS } from './commandTable';
 import { keyTexts } from './keyTexts';
 
@@ -44,6 +45,8 @@ const CommandButton = memo(function CommandButton(props: CommandButtonProps) {
   useLanguage();
   const { command, color, busy, idle, onCommand } = props;
   const { label, icon } = COMMANDS[command];
+  // A finger runs the command as it lifts, as a native button does.
+  const activation = useTapActivation(() => onCommand(command), idle);
   return (
     <button
       type="button"
@@ -53,9 +56,7 @@ const CommandButton = memo(function CommandButton(props: CommandButtonProps) {
       aria-disabled={!idle}
       data-busy={busy ? 'true' : 'false'}
       style={{ color }}
-      onClick={() => {
-        if (idle) onCommand(command);
-      }}
+      {...activation}
     >
       <span
         className="cmd-fill"

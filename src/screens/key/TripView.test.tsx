@@ -136,6 +136,14 @@ describe('command grid', () => {
     return [`rgb(${rgb})`, Math.round(Number(alpha) * Number(el.style.opacity) * 255)];
   }
 
+  /** A finger's tap as the browser sends it: the command runs as the finger lifts. */
+  function fingerTap(button: HTMLElement) {
+    const finger = { pointerId: 3, pointerType: 'touch', isPrimary: true };
+    fireEvent.pointerDown(button, finger);
+    fireEvent.pointerUp(button, finger);
+    fireEvent.click(button, { detail: 1 });
+  }
+
   test('while a command is in flight its button is busy and no button reacts', async () => {
     const user = userEvent.setup();
     const state = show({
@@ -156,12 +164,14 @@ describe('command grid', () => {
 
     for (const name of ['Lock', 'Unlock', 'Honk', 'Find', 'Trunk']) {
       await user.click(screen.getByRole('button', { name }));
+      fingerTap(screen.getByRole('button', { name }));
     }
     expect(state.runCommand).not.toHaveBeenCalled();
 
     act(() => state.update({ command: NO_COMMAND }));
     await user.click(screen.getByRole('button', { name: 'Honk' }));
-    expect(state.runCommand.mock.calls).toEqual([['honk']]);
+    fingerTap(screen.getByRole('button', { name: 'Find' }));
+    expect(state.runCommand.mock.calls).toEqual([['honk'], ['find']]);
   });
 });
 
