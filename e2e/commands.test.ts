@@ -47,6 +47,8 @@ test('with the module out of range, Lock waits about 12 s for the link, then goe
   const started = Date.now();
   await lock.click();
   await expect(lock).toHaveAttribute('aria-busy', 'true');
+  // The other buttons are unavailable meanwhile, as the accessibility tree tells it.
+  await expect(keyTab(page).getByRole('button', { name: 'Unlock', exact: true })).toBeDisabled();
   await expect(keyTab(page).getByText('Connecting to vehicle…')).toBeVisible();
 
   // Until the backend hears of the command, the button stays busy.

@@ -2,8 +2,8 @@ import { fireEvent, render, screen } from '@testing-library/react';
 import { describe, expect, test } from 'vitest';
 import { useTapActivation } from './useTapActivation';
 
-function Button(props: { name: string; enabled: boolean; log: string[] }) {
-  const activation = useTapActivation(() => props.log.push(props.name), props.enabled);
+function Button(props: { name: string; log: string[] }) {
+  const activation = useTapActivation(() => props.log.push(props.name));
   return (
     <button type="button" {...activation}>
       {props.name}
@@ -16,12 +16,12 @@ type Step =
   | ['down' | 'up' | 'cancel', 'A' | 'B', ('touch' | 'pen' | 'mouse')?, { primary?: boolean }?]
   | ['click', 'A' | 'B' | 'row', number];
 
-function play(steps: Step[], enabled = true): string[] {
+function play(steps: Step[]): string[] {
   const log: string[] = [];
   render(
     <div role="group" aria-label="row">
-      <Button name="A" enabled={enabled} log={log} />
-      <Button name="B" enabled={enabled} log={log} />
+      <Button name="A" log={log} />
+      <Button name="B" log={log} />
     </div>,
   );
   const at = (name: string) =>
@@ -112,9 +112,5 @@ describe('activation on finger-up', () => {
     ],
   ])('%s', (_name, steps, runs) => {
     expect(play(steps)).toEqual(runs);
-  });
-
-  test('nothing runs while the button is not enabled, whichever way it is pressed', () => {
-    expect(play([...tap('A'), ['click', 'B', 0], ['click', 'B', 1]], false)).toEqual([]);
   });
 });

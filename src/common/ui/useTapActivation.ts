@@ -14,11 +14,8 @@ export interface TapActivationProps {
   onClick(e: MouseEvent<HTMLElement>): void;
 }
 
-/**
- * `enabled` is read at the moment of activation: a press that ends while it is false does
- * nothing, whichever way it comes.
- */
-export function useTapActivation(onActivate: () => void, enabled: boolean): TapActivationProps {
+/** `onActivate` decides itself whether the element may act (e.g. while another action runs). */
+export function useTapActivation(onActivate: () => void): TapActivationProps {
   // The touch or pen pointer that went down here and has neither come up nor been cancelled.
   const down = useRef<number | null>(null);
   // The pointerup ran the action: the click that the same tap makes is not to run it again.
@@ -40,7 +37,6 @@ export function useTapActivation(onActivate: () => void, enabled: boolean): TapA
     onPointerUp: (e) => {
       if (down.current === null || down.current !== e.pointerId) return;
       down.current = null;
-      if (!enabled) return;
       ranOnUp.current = true;
       onActivate();
     },
@@ -55,7 +51,7 @@ export function useTapActivation(onActivate: () => void, enabled: boolean): TapA
         ranOnUp.current = false;
         return;
       }
-      if (enabled) onActivate();
+      onActivate();
     },
   };
 }

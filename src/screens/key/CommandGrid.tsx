@@ -1,5 +1,5 @@
 /** The command grid: one button per enabled command, in the grid colour of the send path. */
-import { memo } from 'react';
+import { memo, useCallback, useLayoutEffect, useRef } from 'react';
 import { useLanguage } from '../../i18n/texts';
 import { LINK_BLUE, LINK_GREY, LINK_GREY_LABEL, LINK_PURPLE, withAlpha } from '../../common/colors';
 import { isCommandKey, type CommandKey } from '../../../contract/commandKeys';
@@ -35,25 +35,26 @@ interface CommandButtonProps {
   command: CommandKey;
   color: string;
   busy: boolean;
-  /** No command runs: a tap starts this one. */
-  idle: boolean;
-  onCommand: (key: CommandKey) => void;
+  /** Runs the command if none is in flight; the same from one redraw to the next. */
+  onTap: (key: CommandKey) => void;
 }
 
-/** One button; drawn again only when its own look or the app's language changes. */
+/**
+ * One button; drawn again only when its own look or the app's language changes. Whether
+ * another command is in flight is not its look: the grid says so for all its buttons.
+ */
 const CommandButton = memo(function CommandButton(props: CommandButtonProps) {
   useLanguage();
-  const { command, color, busy, idle, onCommand } = props;
+  const { command, color, busy, onTap } = props;
   const { label, icon } = COMMANDS[command];
   // A finger runs the command as it lifts, as a native button does.
-  const activation = useTapActivation(() => onCommand(command), idle);
+  const activation = useTapActivation(() => onTap(command));
   return (
     <button
       type="button"
       className="cmd-button"
       aria-label={label}
       aria-busy={busy}
-      aria-disabled={!idle}
       data-busy={busy ? 'true' : 'false'}
       style={{ color }}
       {...activation}
@@ -97,8 +98,21 @@ export function CommandGrid(props: {
 }) {
   const { color, sending, onCommand } = props;
   const idle = sending == null;
+  // A tap while a command is in flight is ignored. The buttons read it when tapped, so that
+  // a command's start and end redraw only the button whose look changes.
+  const idleNow = useRef(idle);
+  useLayoutEffect(() => {
+    idleNow.current = idle;
+  }, [idle]);
+  const onTap = useCallback(
+    (key: CommandKey) => {
+      if (idleNow.current) onCommand(key);
+    },
+    [onCommand],
+  );
   return (
-    <div className="cmd-grid" role="group" aria-label={keyTexts.commands}>
+    // The group's disabled state is its buttons': screen readers say each is unavailable.
+    <div className="cmd-grid" role="group" aria-label={keyTexts.commands} aria-disabled={!idle}>
       {props.commands.filter(isCommandKey).map((key, i) => (
         <CommandButton
           // Keys may repeat: a command listed twice gets two buttons.
@@ -106,8 +120,7 @@ export function CommandGrid(props: {
           command={key}
           color={color}
           busy={key === sending}
-          idle={idle}
-          onCommand={onCommand}
+          onTap={onTap}
         />
       ))}
     </div>

@@ -167,8 +167,12 @@ describe('command grid', () => {
       fingerTap(screen.getByRole('button', { name }));
     }
     expect(state.runCommand).not.toHaveBeenCalled();
+    // Screen readers hear every button as unavailable: the grid's state is its buttons'.
+    const grid = screen.getByRole('group', { name: 'Vehicle commands' });
+    expect(grid).toHaveAttribute('aria-disabled', 'true');
 
     act(() => state.update({ command: NO_COMMAND }));
+    expect(grid).toHaveAttribute('aria-disabled', 'false');
     await user.click(screen.getByRole('button', { name: 'Honk' }));
     fingerTap(screen.getByRole('button', { name: 'Find' }));
     expect(state.runCommand.mock.calls).toEqual([['honk'], ['find']]);
