@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen, within } from '@testing-library/react';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import type { BleState } from '../../ble/types';
@@ -281,4 +281,16 @@ test('"Enter different code" resets the tab', async () => {
   const state = show({ trip: tripWith(TERMINAL_ONLY) });
   await user.click(screen.getByRole('button', { name: 'Enter different code' }));
   expect(state.reset).toHaveBeenCalledTimes(1);
+});
+
+test('the trip view takes the focus on its heading and drops the caret the code field left', async () => {
+  // Where the browser puts the caret of a field that was removed: in plain text.
+  const left = document.createElement('p');
+  left.textContent = 'where the field was';
+  document.body.append(left);
+  document.getSelection()!.collapse(left.firstChild, 3);
+  show({ trip: tripWith(TERMINAL_ONLY) });
+  await waitFor(() => expect(screen.getByRole('heading', { level: 2 })).toHaveFocus());
+  expect(document.getSelection()!.rangeCount).toBe(0);
+  left.remove();
 });

@@ -201,6 +201,17 @@ export function linkStateText(s: {
   return backend ? keyTexts.linkBackend : keyTexts.linkNone;
 }
 
+/**
+ * The code field's caret outlives the field: when the entry view goes, the browser puts it
+ * where the field was, and from then on works its place out again on every frame that lays
+ * the page out (a few ms each on a slow phone, in each frame of a command). The trip view
+ * has nothing to type into: once its heading has the focus, a caret left in the page goes.
+ */
+export function dropStrayCaret(): void {
+  const selection = document.getSelection();
+  if (selection?.type === 'Caret') selection.removeAllRanges();
+}
+
 export function TripView({ state }: { state: KeyViewState }) {
   useLanguage();
   // Neither `remaining` nor `sending`: the countdown's tick and a command's start and end
@@ -234,7 +245,14 @@ export function TripView({ state }: { state: KeyViewState }) {
   // Once the view's first frame is drawn: a focus in the render would lay the new view out
   // there and then, and hold up all that waits behind it.
   const heading = useRef<HTMLHeadingElement>(null);
-  useEffect(() => afterNextFrame(() => heading.current?.focus({ preventScroll: true })), []);
+  useEffect(
+    () =>
+      afterNextFrame(() => {
+        heading.current?.focus({ preventScroll: true });
+        dropStrayCaret();
+      }),
+    [],
+  );
   // The cause line goes with the radar: only while the link is looked for.
   const searching = !s.tripEnded && s.hasBle && !s.connected;
 
