@@ -16,6 +16,13 @@ export async function openApp(page: Page): Promise<void> {
   await page.goto('/');
   await page.evaluate(() => localStorage.clear());
   await page.reload();
+  // The page's drawn tab bar answers once the app's code has run (it is asked for after the
+  // first frame): until then only the code field and "Access Vehicle" take input.
+  await page.waitForFunction(() =>
+    Object.keys(document.getElementById('root') ?? {}).some((k) =>
+      k.startsWith('__reactContainer'),
+    ),
+  );
 }
 
 /** The Key tab; the other tabs stay in the page while hidden. */
